@@ -1,0 +1,79 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import type { Database } from './db/index.js';
+import type { Settings } from './settings.js';
+import { refused } from './http/envelope.js';
+import { ServiceError, Refusals } from './http/errors.js';
+import { registerOperations } from './http/router.js';
+import { registerUpload } from './http/upload.js';
+import { modules as allModules } from './modules/index.js';
+import type { Module } from './http/operation.js';
+
+export interface AppOptions {
+  settings: Settings;
+  database: Database;
+  /** defaults to every implemented module */
+  modules?: Record<string, Module>;
+  logger?: boolean;
+}
+
+const UNIQUE = new Set(['23505', 'SQLITE_CONSTRAINT_UNIQUE', 'SQLITE_CONSTRAINT_PRIMARYKEY']);
+
+export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
+  const { settings, database } = opts;
+  const app = Fastify({
+    logger: opts.logger === false ? false : { level: settings.logLevel, redact: ['req.headers.token'] },
+    genReqId: () => crypto.randomBytes(6).toString('hex'),
+    trustProxy: true,
+    bodyLimit: 1048576,
+  });
+
+  // Every outcome goes out as HTTP 200 with the envelope so that its message reaches the user;
+  // an unexpected fault is logged here with its stack and answered without it.
+  app.setErrorHandler((err: any, req, reply) => {
+    if (err instanceof ServiceError) return reply.code(200).send(refused(err.code, err.message));
+    if (UNIQUE.has(err?.code)) return reply.code(200).send(refused(Refusals.Duplicate.code, Refusals.Duplicate.msg));
+    const status = Number(err?.statusCode);
+    if (status >= 400 && status < 500) {
+      const msg = status === 413 ? '请求内容过大' : '请求格式错误';
+      return reply.code(200).send(refused(400, msg));
+    }
+    req.log.error({ err, reqId: req.id }, 'unexpected fault');
+    return reply.code(200).send(refused(500, `${Refusals.Internal.msg}（请求编号：${req.id}）`));
+  });
+  app.setNotFoundHandler((req, reply) => {
+    reply.code(404).send({ code: 404, msg: '接口不存在', data: null });
+  });
+
+  app.get('/healthz', async () => ({ ok: true }));
+
+  registerOperations(app, database, settings, opts.modules ?? allModules);
+  await registerUpload(app, database, settings);
+
+  fs.mkdirSync(settings.uploadDir, { recursive: true });
+  await app.register(fastifyStatic, {
+    root: settings.uploadDir,
+    prefix: '/upload/',
+    decorateReply: false,
+    index: false,
+    list: false,
+    dotfiles: 'deny',
+  });
+  if (fs.existsSync(settings.clientDir)) {
+    await app.register(fastifyStatic, {
+      root: settings.clientDir,
+      prefix: '/',
+      index: ['index.html'],
+      // the shell must be fresh so a new build is picked up; hashed assets can be cached for long
+      setHeaders(res, file) {
+        if (/[\\/]assets[\\/]/.test(file)) res.header('Cache-Control', 'public, max-age=31536000, immutable');
+        else res.header('Cache-Control', 'no-cache');
+      },
+    });
+  } else {
+    app.get('/', async (_req, reply) => reply.type('text/plain; charset=utf-8').send('Frimora: the client is not built; run npm run build.'));
+  }
+  return app;
+}

@@ -1,0 +1,68 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { Kysely, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely';
+import SQLite from 'better-sqlite3';
+import pg from 'pg';
+import type { DB } from './schema.js';
+
+export type Engine = 'sqlite' | 'postgres';
+
+export interface Database {
+  db: Kysely<DB>;
+  engine: Engine;
+  close(): Promise<void>;
+}
+
+// PostgreSQL answers BIGINT and NUMERIC as text by default; our counts and sums fit in doubles.
+pg.types.setTypeParser(20, (v) => Number(v));
+pg.types.setTypeParser(1700, (v) => Number(v));
+
+export async function openDatabase(url: string, opts: { synchronous?: 'FULL' | 'NORMAL' } = {}): Promise<Database> {
+  if (url.startsWith('postgres://') || url.startsWith('postgresql://')) {
+    const pool = new pg.Pool({ connectionString: url, max: 10 });
+    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+    return { db, engine: 'postgres', close: () => db.destroy() };
+  }
+  if (!url.startsWith('sqlite:')) throw new Error('DATABASE_URL must start with sqlite: or postgres://');
+  const file = url.slice('sqlite:'.length);
+  if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+  const conn = new SQLite(file);
+  conn.pragma('journal_mode = WAL');
+  conn.pragma('foreign_keys = ON');
+  conn.pragma('busy_timeout = 5000');
+  conn.pragma(`synchronous = ${opts.synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: conn }) });
+  return { db, engine: 'sqlite', close: () => db.destroy() };
+}
+
+export type Tx = Kysely<DB> | Transaction<DB>;
+
+/**
+ * Runs a writing unit of work in one transaction. On SQLite it starts with BEGIN IMMEDIATE, because a
+ * plain BEGIN that reads and then writes fails at once with SQLITE_BUSY when another process writes.
+ * On PostgreSQL a serialization failure or deadlock is retried a few times.
+ */
+export async function withWrite<T>(database: Database, fn: (tx: Kysely<DB>) => Promise<T>): Promise<T> {
+  if (database.engine === 'sqlite') {
+    return database.db.connection().execute(async (conn) => {
+      await sql`begin immediate`.execute(conn);
+      try {
+        const out = await fn(conn);
+        await sql`commit`.execute(conn);
+        return out;
+      } catch (err) {
+        await sql`rollback`.execute(conn).catch(() => undefined);
+        throw err;
+      }
+    });
+  }
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await database.db.transaction().execute((tx) => fn(tx));
+    } catch (err: any) {
+      const retry = err?.code === '40001' || err?.code === '40P01';
+      if (!retry || attempt >= 4) throw err;
+      await new Promise((r) => setTimeout(r, 10 * attempt));
+    }
+  }
+}

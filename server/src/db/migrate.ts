@@ -1,0 +1,23 @@
+import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import type { Database, Engine } from './index.js';
+import { coreMigration } from './migrations/001-core.js';
+
+/** A migration that may differ per engine (identity columns, mostly). */
+export type EngineMigration = (engine: Engine) => Migration;
+
+// Names sort in the order they must run; never rename one that has shipped.
+const migrations: Record<string, EngineMigration> = {
+  '001-core': coreMigration,
+};
+
+export async function migrate(database: Database): Promise<void> {
+  const provider: MigrationProvider = {
+    async getMigrations() {
+      return Object.fromEntries(Object.entries(migrations).map(([k, m]) => [k, m(database.engine)]));
+    },
+  };
+  const migrator = new Migrator({ db: database.db as Kysely<any>, provider });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
+}

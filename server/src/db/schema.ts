@@ -1,0 +1,5 @@
+import type { CoreTables } from './schema-core.js';
+import type { MasterTables } from './schema-master.js';
+
+/** All tables. Each area declares its own in a file of its own. */
+export interface DB extends CoreTables, MasterTables {}

@@ -1,0 +1,19 @@
+import type { Kysely } from 'kysely';
+import type { DB } from '../db/schema.js';
+import type { CurrentUser } from './auth.js';
+import { nowIso } from './time.js';
+
+/** Appends one entry to the company's operation log, inside the writing transaction. */
+export async function logOp(db: Kysely<DB>, user: CurrentUser, logText: string, remark = ''): Promise<void> {
+  await db
+    .insertInto('opLog')
+    .values({
+      tenantId: user.tenantId,
+      accountId: user.accountId,
+      operName: user.name,
+      logText: logText.slice(0, 500),
+      remark: remark.slice(0, 500),
+      logTime: nowIso(),
+    })
+    .execute();
+}

@@ -1,0 +1,83 @@
+import { z } from 'zod';
+
+// Field schemas that follow the service's coercion rules: numbers come as JSON numbers or as the text
+// typed; "", null and an absent field all mean "not given"; flags also come as "true"/"false"/1/0.
+// A message that starts with "!" is shown as it stands; any other failure becomes
+// "参数格式错误：<field>" (see formatIssue).
+
+const isBlank = (v: unknown) => v === undefined || v === null || v === '';
+const NOT_GIVEN = undefined;
+
+function toNumber(v: unknown): unknown {
+  if (isBlank(v)) return NOT_GIVEN;
+  if (typeof v === 'number') return v;
+  if (typeof v === 'string') {
+    const t = v.trim();
+    if (t === '') return NOT_GIVEN;
+    if (/^[+-]?(\d+\.?\d*|\.\d+)$/.test(t)) return Number(t);
+  }
+  return Symbol.for('bad');
+}
+
+function toFlag(v: unknown): unknown {
+  if (isBlank(v)) return NOT_GIVEN;
+  if (v === true || v === 'true' || v === 1 || v === '1') return true;
+  if (v === false || v === 'false' || v === 0 || v === '0') return false;
+  return Symbol.for('bad');
+}
+
+function toText(v: unknown): unknown {
+  if (v === undefined || v === null) return NOT_GIVEN;
+  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
+  return v;
+}
+
+const finite = z.number().refine(Number.isFinite);
+const tooLong = (max: number) => `!LEN:${max}`;
+
+/** An optional text, stored as sent; at most `max` characters. */
+export const text = (max = 255) => z.preprocess(toText, z.string().max(max, tooLong(max)).optional());
+
+/** A required text: refused with `msg` when absent or empty after trimming. */
+export const reqText = (msg: string, max = 255) =>
+  z.preprocess(
+    (v) => (isBlank(toText(v)) ? '' : toText(v)),
+    z.string().max(max, tooLong(max)).refine((s) => s.trim() !== '', `!${msg}`),
+  );
+
+/** An optional number (JSON number or decimal text). */
+export const num = () => z.preprocess(toNumber, finite.optional());
+
+/** A required number; `msg` when not given. */
+export const reqNum = (msg: string) =>
+  z.preprocess(toNumber, z.number({ error: (iss) => (iss.input === undefined ? `!${msg}` : undefined) }).refine(Number.isFinite));
+
+/** An optional non-negative money or weight; at most two decimals are kept by the caller. */
+export const amount = () => z.preprocess(toNumber, finite.min(0).optional());
+
+/** An id: a whole number of 0 or more; absent means 0 ("none" or "new"). */
+export const id = () => z.preprocess((v) => toNumber(v) ?? 0, z.number().int().min(0));
+
+/** An id that must name a row (greater than 0). */
+export const reqId = (msg: string) =>
+  z.preprocess((v) => toNumber(v) ?? 0, z.number().int().min(0).refine((n) => n > 0, `!${msg}`));
+
+export const flag = (dflt = false) => z.preprocess((v) => toFlag(v) ?? dflt, z.boolean());
+
+/** Paging fields of every paged list. */
+export const paging = {
+  page: z.preprocess((v) => toNumber(v) ?? 1, z.number().int()).transform((n) => (n < 1 ? 1 : n)),
+  limit: z.preprocess((v) => toNumber(v) ?? 10, z.number().int()).transform((n) => Math.min(100, Math.max(1, n))),
+  keyword: z.preprocess((v) => toText(v) ?? '', z.string().max(100, tooLong(100))).transform((s) => s.trim()),
+};
+
+export { z };
+
+/** The user-facing message for the first failure of a parse. */
+export function formatIssue(issue: { message: string; path: PropertyKey[]; input?: unknown }): string {
+  const field = issue.path.map(String).join('.') || '参数';
+  const m = issue.message;
+  if (m.startsWith('!LEN:')) return `${field}长度不能超过${m.slice(5)}个字符`;
+  if (m.startsWith('!')) return m.slice(1);
+  return `参数格式错误：${field}`;
+}

@@ -1,0 +1,47 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { z } from 'zod';
+import type { Database } from '../db/index.js';
+import type { DB } from '../db/schema.js';
+import type { Settings } from '../settings.js';
+import type { CurrentUser } from '../domain/auth.js';
+import type { TenantScope } from '../domain/tenant.js';
+
+/** 'user' needs a valid token (401 otherwise); 'optional' reads one when valid; 'public' ignores it. */
+export type Access = 'public' | 'optional' | 'user';
+
+export interface Ctx {
+  database: Database;
+  db: Kysely<DB>;
+  settings: Settings;
+  /** the caller; reading it on an operation without a login throws 401 */
+  readonly user: CurrentUser;
+  /** the caller when a valid token came, else null */
+  readonly maybeUser: CurrentUser | null;
+  /** queries scoped to the caller's company (reads outside a transaction) */
+  readonly t: TenantScope;
+  /** runs a writing unit of work in one transaction; `t` there is scoped to the caller's company */
+  write<T>(fn: (tx: Kysely<DB>, t: TenantScope) => Promise<T>): Promise<T>;
+  requestId: string;
+  appId: string;
+  ip: string;
+  /** the raw token header, for Logout */
+  token: string;
+  log: FastifyBaseLogger;
+}
+
+export interface Operation<S extends z.ZodType = z.ZodType, R = unknown> {
+  method: 'GET' | 'POST';
+  /** path segment after the module when it differs from the operation's name */
+  path?: string;
+  access?: Access;
+  input?: S;
+  handler(ctx: Ctx, input: z.output<S>): Promise<R> | R;
+}
+
+export type Module = Record<string, Operation<any, any>>;
+
+/** Declares one operation; the generic ties the handler's input to its schema. */
+export function op<S extends z.ZodType, R>(def: Operation<S, R>): Operation<S, R> {
+  return def;
+}

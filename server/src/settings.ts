@@ -1,0 +1,59 @@
+import path from 'node:path';
+
+/** Every setting of the service, read once from the environment, with development defaults. */
+export interface Settings {
+  port: number;
+  host: string;
+  /** `sqlite:<file>` or `postgres://…` */
+  databaseUrl: string;
+  dataDir: string;
+  uploadDir: string;
+  clientDir: string;
+  /** SQLite durability: FULL survives a power cut, NORMAL only a crash. */
+  sqliteSynchronous: 'FULL' | 'NORMAL';
+  tokenTtlDays: number;
+  logoffCoolingDays: number;
+  loginMaxFailures: number;
+  loginFailureWindowMinutes: number;
+  demo: { phone: string; password: string; cmpyName: string; name: string };
+  /** Seed the demo company on first start. */
+  seedDemo: boolean;
+  /** Base address of this service as phones reach it (links in SMS, share cards); empty: the request's own. */
+  publicBaseUrl: string;
+  maxUploadBytes: number;
+  logLevel: string;
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const dataDir = path.resolve(env.DATA_DIR || 'data');
+  const int = (name: string, dflt: number) => {
+    const v = env[name];
+    if (v === undefined || v === '') return dflt;
+    const n = Number(v);
+    if (!Number.isInteger(n) || n < 0) throw new Error(`setting ${name} must be a whole number`);
+    return n;
+  };
+  return {
+    port: int('PORT', 5000),
+    host: env.HOST || '127.0.0.1',
+    databaseUrl: env.DATABASE_URL || `sqlite:${path.join(dataDir, 'frimora.db')}`,
+    dataDir,
+    uploadDir: path.resolve(env.UPLOAD_DIR || path.join(dataDir, 'upload')),
+    clientDir: path.resolve(env.CLIENT_DIR || path.join(import.meta.dirname, '../../client/dist')),
+    sqliteSynchronous: env.SQLITE_SYNCHRONOUS === 'NORMAL' ? 'NORMAL' : 'FULL',
+    tokenTtlDays: int('TOKEN_TTL_DAYS', 30),
+    logoffCoolingDays: int('LOGOFF_COOLING_DAYS', 15),
+    loginMaxFailures: int('LOGIN_MAX_FAILURES', 5),
+    loginFailureWindowMinutes: int('LOGIN_FAILURE_WINDOW_MINUTES', 15),
+    demo: {
+      phone: env.DEMO_PHONE || '18800000000',
+      password: env.DEMO_PASSWORD || 'demo88',
+      cmpyName: env.DEMO_CMPY_NAME || 'Frimora演示冷库',
+      name: env.DEMO_NAME || '演示账号',
+    },
+    seedDemo: env.SEED_DEMO !== 'false',
+    publicBaseUrl: env.PUBLIC_BASE_URL || '',
+    maxUploadBytes: int('MAX_UPLOAD_BYTES', 10485760),
+    logLevel: env.LOG_LEVEL || 'info',
+  };
+}
