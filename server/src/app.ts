@@ -60,6 +60,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     index: false,
     list: false,
     dotfiles: 'deny',
+    // stored pictures are served as what their name says, never sniffed into something else
+    setHeaders(res) {
+      res.header('X-Content-Type-Options', 'nosniff');
+    },
   });
   if (fs.existsSync(settings.clientDir)) {
     await app.register(fastifyStatic, {

@@ -1,6 +1,8 @@
 import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import type { Database, Engine } from './index.js';
 import { coreMigration } from './migrations/001-core.js';
+import { masterMigration } from './migrations/002-master.js';
+import { accountMigration } from './migrations/003-account.js';
 
 /** A migration that may differ per engine (identity columns, mostly). */
 export type EngineMigration = (engine: Engine) => Migration;
@@ -8,6 +10,8 @@ export type EngineMigration = (engine: Engine) => Migration;
 // Names sort in the order they must run; never rename one that has shipped.
 const migrations: Record<string, EngineMigration> = {
   '001-core': coreMigration,
+  '002-master': masterMigration,
+  '003-account': accountMigration,
 };
 
 export async function migrate(database: Database): Promise<void> {

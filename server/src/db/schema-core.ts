@@ -73,6 +73,8 @@ export interface ErrorLogTable {
   path: string;
   logInfo: string;
   appId: string;
+  /** the client's address, for the per-address rate limit */
+  ip: Generated<string>;
   createdAt: string;
 }
 

@@ -33,6 +33,8 @@ function toText(v: unknown): unknown {
 }
 
 const finite = z.number().refine(Number.isFinite);
+// ids are 32-bit integers on both engines; a larger one can name no row
+const MAX_ID = 2147483647;
 const tooLong = (max: number) => `!LEN:${max}`;
 
 /** An optional text, stored as sent; at most `max` characters. */
@@ -56,11 +58,11 @@ export const reqNum = (msg: string) =>
 export const amount = () => z.preprocess(toNumber, finite.min(0).optional());
 
 /** An id: a whole number of 0 or more; absent means 0 ("none" or "new"). */
-export const id = () => z.preprocess((v) => toNumber(v) ?? 0, z.number().int().min(0));
+export const id = () => z.preprocess((v) => toNumber(v) ?? 0, z.number().int().min(0).max(MAX_ID));
 
 /** An id that must name a row (greater than 0). */
 export const reqId = (msg: string) =>
-  z.preprocess((v) => toNumber(v) ?? 0, z.number().int().min(0).refine((n) => n > 0, `!${msg}`));
+  z.preprocess((v) => toNumber(v) ?? 0, z.number().int().min(0).max(MAX_ID).refine((n) => n > 0, `!${msg}`));
 
 export const flag = (dflt = false) => z.preprocess((v) => toFlag(v) ?? dflt, z.boolean());
 

@@ -1,6 +1,101 @@
-import type { FastifyInstance } from 'fastify';
-import type { Database } from '../db/index.js';
+import crypto from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import multipart from '@fastify/multipart';
+import { withWrite, type Database } from '../db/index.js';
 import type { Settings } from '../settings.js';
+import { checkToken } from '../domain/auth.js';
+import { nowIso, wall8 } from '../domain/time.js';
+import { ok } from './envelope.js';
+import { fail, ServiceError } from './errors.js';
+import { header } from './router.js';
 
-/** POST /api/Account/UploadFile; built with the account module. */
-export async function registerUpload(_app: FastifyInstance, _database: Database, _settings: Settings): Promise<void> {}
+// POST /api/Account/UploadFile: one picture per request, stored under a random name and served
+// without a token under /upload/. The client URL-decodes the reply text, so no message here may
+// contain "%" or "&quot;".
+
+const UPLOAD_TYPES = new Set(['product', 'customer', 'instore', 'outstore', 'ship', 'cmpylogo', 'avatarUrl', 'esign']);
+
+/** The picture formats taken, recognised by their first bytes, never by the name or type sent. */
+export function imageExt(b: Buffer): string | null {
+  const at = (offset: number, sig: string) => b.subarray(offset, offset + sig.length / 2).equals(Buffer.from(sig, 'hex'));
+  if (at(0, 'ffd8ff')) return 'jpg';
+  if (at(0, '89504e470d0a1a0a')) return 'png';
+  if (at(0, '474946383761') || at(0, '474946383961')) return 'gif';
+  if (at(0, '52494646') && at(8, '57454250')) return 'webp';
+  return null;
+}
+
+const bad = (msg: string) => new ServiceError(400, msg, 'BadInput');
+
+interface Received {
+  fields: Record<string, string>;
+  file?: Buffer;
+}
+
+async function receive(req: FastifyRequest, maxBytes: number): Promise<Received> {
+  const out: Received = { fields: {} };
+  try {
+    for await (const part of req.parts({ limits: { fileSize: maxBytes, files: 1, fields: 10, fieldSize: 1000, parts: 11 } })) {
+      if (part.type === 'file') {
+        if (part.fieldname === 'file') out.file = await part.toBuffer();
+        else part.file.resume();
+      } else if (typeof part.value === 'string') {
+        out.fields[part.fieldname] = part.value;
+      }
+    }
+  } catch (err: any) {
+    if (err?.code === 'FST_REQ_FILE_TOO_LARGE') throw bad('图片超过10mb,禁止上传');
+    if (err?.code === 'FST_FILES_LIMIT') throw bad('每次只能上传一个文件');
+    throw err;
+  }
+  return out;
+}
+
+export async function registerUpload(app: FastifyInstance, database: Database, settings: Settings): Promise<void> {
+  await app.register(async (scope) => {
+    // multipart bodies are parsed on this route only
+    await scope.register(multipart, { limits: { fileSize: settings.maxUploadBytes, files: 1 } });
+    scope.post('/api/Account/UploadFile', async (req) => {
+      const check = await checkToken(database.db, header(req, 'token'), settings.tokenTtlDays);
+      if (!check.ok) throw fail(check.code === 403 ? 'AccountClosed' : 'NotLoggedIn');
+      const user = check.user;
+      if (!req.isMultipart()) throw bad('请选择要上传的图片');
+
+      const { fields, file } = await receive(req, settings.maxUploadBytes);
+      const uploadType = fields.UploadType ?? '';
+      if (!UPLOAD_TYPES.has(uploadType)) throw bad('不支持的上传类型');
+      if (!file || file.length === 0) throw bad('请选择要上传的图片');
+      // only pictures are taken: a document served from this origin could carry script
+      const ext = (fields.FileType ?? 'img') === 'img' ? imageExt(file) : null;
+      if (!ext) throw bad('仅支持图片上传');
+      // The signature is attached to its bill by the bill operations; until bills exist no BillId names one.
+      if (uploadType === 'esign') throw fail('NotFound');
+
+      const w = wall8(new Date());
+      const day = `${w.y}${String(w.M).padStart(2, '0')}${String(w.d).padStart(2, '0')}`;
+      const name = `${crypto.randomBytes(16).toString('hex')}.${ext}`;
+      const dir = path.join(settings.uploadDir, uploadType, day);
+      const url = `/upload/${uploadType}/${day}/${name}`;
+      await fs.mkdir(dir, { recursive: true });
+      const target = path.join(dir, name);
+      await fs.writeFile(target, file, { flag: 'wx' });
+      try {
+        await withWrite(database, async (tx) => {
+          await tx
+            .insertInto('upload')
+            .values({ tenantId: user.tenantId, accountId: user.accountId, uploadType, path: url, size: file.length, createdAt: nowIso() })
+            .execute();
+          if (uploadType === 'avatarUrl') {
+            await tx.updateTable('account').set({ avatarUrl: url }).where('id', '=', user.accountId).where('tenantId', '=', user.tenantId).execute();
+          }
+        });
+      } catch (err) {
+        await fs.rm(target, { force: true });
+        throw err;
+      }
+      return ok({ url });
+    });
+  });
+}

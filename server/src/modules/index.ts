@@ -1,4 +1,27 @@
 import type { Module } from '../http/operation.js';
+import { Account } from './Account.js';
+import { Company } from './Company.js';
+import { CompanyGet } from './CompanyGet.js';
+import { CommonCategory } from './CommonCategory.js';
+import { Customer } from './Customer.js';
+import { Material } from './Material.js';
+import { ProductCategory } from './ProductCategory.js';
+import { Rentway } from './Rentway.js';
+import { Sys } from './Sys.js';
+import { Warehouse } from './Warehouse.js';
+import { WarehouseRack } from './WarehouseRack.js';
 
 /** The implemented modules; each file is one module of the catalogue. */
-export const modules: Record<string, Module> = {};
+export const modules: Record<string, Module> = {
+  Account,
+  // Company.Get lives in its own file until the company module takes it over.
+  Company: { ...CompanyGet, ...Company },
+  CommonCategory,
+  Customer,
+  Material,
+  ProductCategory,
+  Rentway,
+  Sys,
+  Warehouse,
+  WarehouseRack,
+};

@@ -1,0 +1,206 @@
+import type { Kysely } from 'kysely';
+import type { DB } from '../db/schema.js';
+import { withWrite } from '../db/index.js';
+import { op, type Module } from '../http/operation.js';
+import { fail, ServiceError } from '../http/errors.js';
+import { z, text, reqText, flag } from '../http/fields.js';
+import { issueToken, revokeAccountTokens, revokeToken, type CurrentUser, type RoleKind } from '../domain/auth.js';
+import { closeExpiredLogoffs, createCompany, LIVE_STATUSES, phoneTaken } from '../domain/accounts.js';
+import { hashPassword, verifyNothing, verifyPassword } from '../domain/password.js';
+import { logOp } from '../domain/oplog.js';
+import { nowIso } from '../domain/time.js';
+
+// Login, registration and the caller's own account.
+
+const PHONE_TAKEN = '该手机号已注册';
+const LOCKED = '登录失败次数过多，请15分钟后再试';
+
+/** A text field the way the screen checks it: "" when absent; the first failing rule's message. */
+const checked = (rules: [(s: string) => boolean, string][]) =>
+  z.preprocess(
+    (v) => (v === undefined || v === null ? '' : typeof v === 'number' ? String(v) : v),
+    rules.reduce((s, [ok, msg]) => s.refine(ok, { message: `!${msg}`, abort: true }), z.string()),
+  );
+
+const phoneRule = checked([
+  [(s) => s !== '', '请输入手机号'],
+  [(s) => /^1[0-9]{10}$/.test(s), '手机号不合法'],
+]);
+
+const passwordRule = checked([
+  [(s) => s !== '', '请输入密码'],
+  [(s) => /^[0-9A-Za-z]{6,20}$/.test(s) && !/^[0-9]+$/.test(s) && !/^[A-Za-z]+$/.test(s), '请输入6-20位数字字母组合'],
+]);
+
+const isUnique = (err: any) => err?.code === '23505' || err?.code === 'SQLITE_CONSTRAINT_UNIQUE';
+
+export const Account: Module = {
+  Register: op({
+    method: 'POST',
+    access: 'public',
+    input: z.object({
+      phone: phoneRule,
+      password: passwordRule,
+      name: reqText('请填写联系人', 20),
+      cmpyName: reqText('请填写冷库名称', 100),
+    }),
+    async handler(ctx, b) {
+      const passwordHash = await hashPassword(b.password);
+      try {
+        await withWrite(ctx.database, async (tx) => {
+          // an account whose cooling period is over gives its phone back
+          await closeExpiredLogoffs(tx, ctx.settings.logoffCoolingDays, { phone: b.phone });
+          if (await phoneTaken(tx, b.phone)) throw fail('Duplicate', PHONE_TAKEN);
+          const made = await createCompany(tx, { cmpyName: b.cmpyName, phone: b.phone, name: b.name, passwordHash });
+          await logOp(tx, made.owner, `注册企业 ${b.cmpyName}`);
+        });
+      } catch (err) {
+        // two registrations of one phone at the same moment: the unique index refuses the second
+        if (isUnique(err)) throw fail('Duplicate', PHONE_TAKEN);
+        throw err;
+      }
+      return null;
+    },
+  }),
+
+  Login: op({
+    method: 'POST',
+    access: 'public',
+    input: z.object({
+      phone: reqText('请输入用户名', 50),
+      password: reqText('请输入密码', 100),
+      isCancelLogoff: flag(false),
+    }),
+    async handler(ctx, b) {
+      const { db, settings } = ctx;
+      const since = new Date(Date.now() - settings.loginFailureWindowMinutes * 60000).toISOString();
+      const failures = await db
+        .selectFrom('loginFailure')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('phone', '=', b.phone)
+        .where('at', '>', since)
+        .executeTakeFirst();
+      if (Number(failures?.n ?? 0) >= settings.loginMaxFailures) throw fail('LoginRefused', LOCKED);
+
+      const found = await db
+        .selectFrom('account')
+        .select(['id', 'passwordHash'])
+        .where('phone', '=', b.phone)
+        .where('status', 'in', [...LIVE_STATUSES])
+        .executeTakeFirst();
+      const passwordOk = found ? await verifyPassword(b.password, found.passwordHash) : await verifyNothing(b.password);
+      const refuse = async () => {
+        // older failures no longer count, so they need not be kept
+        await db.deleteFrom('loginFailure').where('phone', '=', b.phone).where('at', '<=', since).execute();
+        await db.insertInto('loginFailure').values({ phone: b.phone, at: nowIso() }).execute();
+        return fail('LoginRefused');
+      };
+      if (!found || !passwordOk) throw await refuse();
+
+      const outcome = await withWrite(ctx.database, async (tx) => {
+        const before = await tx.selectFrom('account').select('tenantId').where('id', '=', found.id).executeTakeFirstOrThrow();
+        // the owner's expired log-off closes the whole company, so members are checked too
+        await closeExpiredLogoffs(tx, settings.logoffCoolingDays, { tenantId: before.tenantId });
+        const acc = await accountOf(tx, found.id);
+        if (!acc || !(LIVE_STATUSES as readonly string[]).includes(acc.status) || acc.companyStatus !== 'active') return 'closed' as const;
+        if (acc.status === 'logoff') {
+          if (!b.isCancelLogoff) return 'logoff' as const;
+          await tx.updateTable('account').set({ status: 'active', logoffAt: null }).where('id', '=', acc.accountId).execute();
+        }
+        await tx.deleteFrom('loginFailure').where('phone', '=', b.phone).execute();
+        const token = await issueToken(tx, { id: acc.accountId, tenantId: acc.tenantId }, settings.tokenTtlDays);
+        await logOp(tx, acc, acc.status === 'logoff' ? '撤回注销并登录' : '登录');
+        return { token };
+      });
+      // a closed account or company answers exactly like an unknown phone
+      if (outcome === 'closed') throw await refuse();
+      if (outcome === 'logoff') throw fail('LogoffPending');
+      return outcome.token;
+    },
+  }),
+
+  Logout: op({
+    method: 'POST',
+    access: 'optional',
+    async handler(ctx) {
+      if (ctx.token) await revokeToken(ctx.db, ctx.token);
+      return null;
+    },
+  }),
+
+  GetUserInfo: op({
+    method: 'GET',
+    async handler(ctx) {
+      const row = await ctx.t
+        .selectFrom('account')
+        .innerJoin('company', 'company.id', 'account.tenantId')
+        .innerJoin('role', 'role.id', 'account.roleId')
+        .select([
+          'account.id as accountId',
+          'account.phone',
+          'account.name',
+          'account.nickName',
+          'account.avatarUrl',
+          'company.cmpyName as tenantName',
+          'account.tenantId',
+          'account.roleId',
+          'role.roleName',
+        ])
+        .where('account.id', '=', ctx.user.accountId)
+        .executeTakeFirst();
+      if (!row) throw fail('AccountClosed');
+      return row;
+    },
+  }),
+
+  SetAccountInfo: op({
+    method: 'POST',
+    input: z.object({ code: reqText('请选择要修改的项目', 50), value: z.unknown() }),
+    async handler(ctx, b) {
+      if (b.code !== 'nick') throw new ServiceError(400, '不支持修改该项目', 'BadInput');
+      const parsed = text(50).safeParse(b.value);
+      if (!parsed.success) throw new ServiceError(400, '昵称长度不能超过50个字符', 'BadInput');
+      const nickName = parsed.data ?? '';
+      await ctx.write(async (tx, t) => {
+        await t.updateTable('account').set({ nickName }).where('account.id', '=', ctx.user.accountId).execute();
+        await logOp(tx, ctx.user, '修改昵称');
+      });
+      return null;
+    },
+  }),
+
+  LogOff: op({
+    method: 'POST',
+    async handler(ctx) {
+      await ctx.write(async (tx, t) => {
+        await t.updateTable('account').set({ status: 'logoff', logoffAt: nowIso() }).where('account.id', '=', ctx.user.accountId).execute();
+        await revokeAccountTokens(tx, ctx.user.accountId);
+        await logOp(tx, ctx.user, '申请注销账号');
+      });
+      return null;
+    },
+  }),
+};
+
+async function accountOf(tx: Kysely<DB>, accountId: number): Promise<(CurrentUser & { status: string; companyStatus: string }) | undefined> {
+  const r = await tx
+    .selectFrom('account')
+    .innerJoin('company', 'company.id', 'account.tenantId')
+    .innerJoin('role', 'role.id', 'account.roleId')
+    .select([
+      'account.id as accountId',
+      'account.tenantId',
+      'account.phone',
+      'account.name',
+      'account.status',
+      'account.isOwner',
+      'company.status as companyStatus',
+      'role.id as roleId',
+      'role.roleName',
+      'role.kind',
+    ])
+    .where('account.id', '=', accountId)
+    .executeTakeFirst();
+  if (!r) return undefined;
+  return { ...r, roleKind: r.kind as RoleKind, isOwner: r.isOwner === 1 };
+}

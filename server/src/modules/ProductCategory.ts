@@ -1,0 +1,102 @@
+import { op, type Module } from '../http/operation.js';
+import { z, id, reqId } from '../http/fields.js';
+import { fail } from '../http/errors.js';
+import { logOp } from '../domain/oplog.js';
+import { nowIso, textWall8 } from '../domain/time.js';
+import type { TenantScope } from '../domain/tenant.js';
+import { usedByProducts } from '../domain/stock-usage.js';
+import { filled, sortValue } from '../domain/masterdata-fields.js';
+import { markDeleted } from '../domain/masterdata-rows.js';
+
+// The product dictionaries (pack, bag, level, spec, color). System entries (tenantId 0) are supplied
+// to every company and changed by none. The product category catalogue comes with the product module.
+
+export const DICTIONARY_CODES = ['pack', 'bag', 'level', 'spec', 'color'];
+const NAMES: Record<string, string> = { pack: '包装', bag: '套袋', level: '等级', spec: '规格', color: '着色' };
+
+const dictCode = () => z.preprocess((v) => (typeof v === 'string' ? v : ''), z.string().refine((s) => DICTIONARY_CODES.includes(s), '!字典代码错误'));
+
+/** The live entries the company sees: the system ones and its own. */
+function visibleEntries(t: TenantScope) {
+  return t.db.selectFrom('prodAttr').where('prodAttr.tenantId', 'in', [0, t.tenantId]).where('prodAttr.deleted', '=', 0);
+}
+
+const entryColumns = ['id', 'code', 'value', 'sort', 'tenantId', 'createdAt'] as const;
+const asEntry = (r: { id: number; code: string; value: string; sort: number; tenantId: number; createdAt: string }) => ({
+  dicId: r.id,
+  code: r.code,
+  value: r.value,
+  sort: r.sort,
+  tenantId: r.tenantId,
+  createtime: textWall8(r.createdAt),
+});
+
+/** The entry of that dictionary the company sees, or 1001; a system entry is 1008 when `own` is asked. */
+async function entry(t: TenantScope, dicId: number, code: string, own: boolean) {
+  const row = await visibleEntries(t).select(entryColumns).where('id', '=', dicId).where('code', '=', code).executeTakeFirst();
+  if (!row) throw fail('NotFound');
+  if (own && row.tenantId === 0) throw fail('SystemEntry');
+  return row;
+}
+
+export const ProductCategory: Module = {
+  GetProdAttrListByCode: op({
+    method: 'GET',
+    input: z.object({ code: dictCode() }),
+    async handler(ctx, q) {
+      const rows = await visibleEntries(ctx.t).select(entryColumns).where('code', '=', q.code).orderBy('sort').orderBy('id').execute();
+      return rows.map(asEntry);
+    },
+  }),
+
+  GetProdAttrList: op({
+    method: 'GET',
+    async handler(ctx) {
+      const rows = await visibleEntries(ctx.t).select(entryColumns).orderBy('code').orderBy('sort').orderBy('id').execute();
+      return rows.map(asEntry);
+    },
+  }),
+
+  Get: op({
+    method: 'GET',
+    input: z.object({ dicId: reqId('参数错误：dicId'), code: dictCode() }),
+    async handler(ctx, q) {
+      const r = await entry(ctx.t, q.dicId, q.code, false);
+      return { dicId: r.id, code: r.code, value: r.value, sort: r.sort };
+    },
+  }),
+
+  Save: op({
+    method: 'POST',
+    input: z.object({ dicId: id(), code: dictCode(), value: filled('请输入名称'), sort: sortValue('请输入排序值') }),
+    handler: (ctx, b) =>
+      ctx.write(async (tx, t) => {
+        if (b.dicId) await entry(t, b.dicId, b.code, true);
+        const clash = await visibleEntries(t).select('id').where('code', '=', b.code).where('value', '=', b.value).where('id', '<>', b.dicId).executeTakeFirst();
+        if (clash) throw fail('Duplicate', '名称已存在');
+        if (b.dicId) {
+          await t.updateTable('prodAttr').set({ value: b.value, sort: b.sort }).where('id', '=', b.dicId).execute();
+          await logOp(tx, ctx.user, `修改${NAMES[b.code]}字典 ${b.value}`);
+        } else {
+          await t.insert('prodAttr', { code: b.code, value: b.value, sort: b.sort, createdAt: nowIso(), deletedAt: null });
+          await logOp(tx, ctx.user, `新增${NAMES[b.code]}字典 ${b.value}`);
+        }
+        return null;
+      }),
+  }),
+
+  Remove: op({
+    method: 'POST',
+    input: z.object({ dicId: reqId('参数错误：dicId'), code: dictCode() }),
+    handler: (ctx, b) =>
+      ctx.write(async (tx, t) => {
+        const row = await entry(t, b.dicId, b.code, true);
+        if (await usedByProducts(tx, t.tenantId, { dictEntry: { id: row.id, code: row.code, value: row.value } })) {
+          throw fail('InUse', '该字典已被使用，不能删除');
+        }
+        await markDeleted(t, 'prodAttr', b.dicId);
+        await logOp(tx, ctx.user, `删除${NAMES[b.code]}字典 ${row.value}`);
+        return null;
+      }),
+  }),
+};

@@ -1,0 +1,78 @@
+import { op, type Module } from '../http/operation.js';
+import { fail } from '../http/errors.js';
+import { z, reqText } from '../http/fields.js';
+import { nowIso } from '../domain/time.js';
+
+// System services that need no company: agreements, client error reports, short links.
+
+const MAX_LOG_BYTES = 64 * 1024;
+/** Error reports kept per client address and minute; more are answered but not stored. */
+const REPORTS_PER_MINUTE = 30;
+
+/** Cuts a text to at most `max` bytes of UTF-8 without splitting a character. */
+export function cutUtf8(s: string, max: number): string {
+  const buf = Buffer.from(s, 'utf8');
+  if (buf.length <= max) return s;
+  let end = max;
+  while (end > 0 && (buf[end] & 0xc0) === 0x80) end--;
+  return buf.subarray(0, end).toString('utf8');
+}
+
+/** A lookup code: anything that is not a text simply names nothing. */
+const code = z.object({ code: z.preprocess((v) => (typeof v === 'string' ? v : ''), z.string()) });
+
+export const Sys: Module = {
+  GetClaimProtocol: op({
+    method: 'GET',
+    access: 'public',
+    input: code,
+    async handler(ctx, q) {
+      const row = q.code
+        ? await ctx.db.selectFrom('protocol').select(['keyDesc', 'keyValue']).where('code', '=', q.code).executeTakeFirst()
+        : undefined;
+      if (!row) throw fail('NotFound', '协议不存在');
+      return row;
+    },
+  }),
+
+  SubmitErrorLog: op({
+    method: 'POST',
+    access: 'optional',
+    input: z.object({ path: reqText('请填写页面路径', 255), logInfo: z.preprocess((v) => (v == null ? '' : typeof v === 'string' ? v : JSON.stringify(v)), z.string()) }),
+    async handler(ctx, b) {
+      const since = new Date(Date.now() - 60000).toISOString();
+      const recent = await ctx.db
+        .selectFrom('errorLog')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('ip', '=', ctx.ip)
+        .where('createdAt', '>', since)
+        .executeTakeFirst();
+      if (Number(recent?.n ?? 0) >= REPORTS_PER_MINUTE) return null;
+      const user = ctx.maybeUser;
+      await ctx.db
+        .insertInto('errorLog')
+        .values({
+          tenantId: user?.tenantId ?? null,
+          accountId: user?.accountId ?? null,
+          path: b.path,
+          logInfo: cutUtf8(b.logInfo, MAX_LOG_BYTES),
+          appId: ctx.appId.slice(0, 50),
+          ip: ctx.ip.slice(0, 64),
+          createdAt: nowIso(),
+        })
+        .execute();
+      return null;
+    },
+  }),
+
+  GetUrl: op({
+    method: 'GET',
+    access: 'public',
+    input: code,
+    async handler(ctx, q) {
+      const row = q.code ? await ctx.db.selectFrom('shortUrl').select(['url', 'expiresAt']).where('code', '=', q.code).executeTakeFirst() : undefined;
+      if (!row || (row.expiresAt !== null && row.expiresAt <= nowIso())) throw fail('NotFound', '链接已失效');
+      return { url: row.url };
+    },
+  }),
+};

@@ -1,0 +1,44 @@
+import { expect, it } from 'vitest';
+import { eachEngine } from './helpers.js';
+import { seedOnFirstStart, DEMO_MEMBERS } from '../src/domain/seed.js';
+
+eachEngine('demo seed', (use) => {
+  it('does nothing when seeding is off', async () => {
+    const svc = use();
+    await seedOnFirstStart(svc.database, { ...svc.settings, seedDemo: false });
+    expect(await svc.database.db.selectFrom('company').select('id').execute()).toEqual([]);
+  });
+
+  it('seeds the demo company once, even when two starts race, and the demo accounts log in', async () => {
+    const svc = use();
+    const settings = { ...svc.settings, seedDemo: true };
+    await Promise.all([seedOnFirstStart(svc.database, settings), seedOnFirstStart(svc.database, settings)]);
+    await seedOnFirstStart(svc.database, settings);
+    const db = svc.database.db;
+    expect(await db.selectFrom('company').select('cmpyName').execute()).toEqual([{ cmpyName: settings.demo.cmpyName }]);
+    expect(await db.selectFrom('account').select('id').execute()).toHaveLength(3);
+
+    const { demo } = settings;
+    const r = await svc.call('Account/Login', { phone: demo.phone, password: demo.password, isCancelLogoff: false });
+    expect(r.code).toBe(200);
+    expect((await svc.call('Account/GetUserInfo', {}, r.data)).data).toMatchObject({ name: demo.name, tenantName: demo.cmpyName, roleName: '管理员' });
+
+    const roles: string[] = [];
+    for (const m of DEMO_MEMBERS) {
+      const t = await svc.call('Account/Login', { phone: m.phone, password: demo.password, isCancelLogoff: false });
+      expect(t.code).toBe(200);
+      roles.push((await svc.call('Account/GetUserInfo', {}, t.data)).data.roleName);
+    }
+    expect(roles).toEqual(['保管员', '员工']);
+
+    const keeper = await db.selectFrom('account').select('id').where('phone', '=', DEMO_MEMBERS[0].phone).executeTakeFirstOrThrow();
+    const config = (await svc.call('Company/GetCmpyConfig', {}, r.data)).data;
+    expect(config).toEqual(
+      expect.arrayContaining([
+        { configKey: 'keepId', configValue: String(keeper.id) },
+        { configKey: 'keepName', configValue: '演示保管员' },
+        { configKey: 'bill.printNum', configValue: '1' },
+      ]),
+    );
+  });
+});
