@@ -1,6 +1,8 @@
 import { fileURLToPath, URL } from 'node:url';
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
+import Components from 'unplugin-vue-components/vite';
+import { VantResolver } from '@vant/auto-import-resolver';
 
 const client = fileURLToPath(new URL('./client/src', import.meta.url));
 
@@ -8,13 +10,14 @@ export default defineConfig({
   test: {
     projects: [
       {
-        plugins: [vue()],
+        plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
         resolve: { alias: { '@': client } },
         test: {
           name: 'client',
           environment: 'happy-dom',
           include: ['client/src/**/*.test.ts', 'client/test/**/*.test.ts'],
           server: { deps: { inline: ['vant'] } },
+          setupFiles: ['client/test/setup.ts'],
         },
       },
       {

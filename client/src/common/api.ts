@@ -1,0 +1,164 @@
+// The catalogue of service operations: module → operation → method and path. Each entry forwards
+// its one argument unchanged to the request client.
+import type { HttpMethod } from '@/platform';
+import type { RequestClient, RequestData } from './request';
+
+/** [method, takes an argument, path when it differs from "Module/Operation"] */
+type Entry = readonly [HttpMethod, boolean, string?];
+
+const G = 'GET';
+const P = 'POST';
+const ARG = true;
+const NONE = false;
+
+export const CATALOGUE = {
+  ProductCategory: {
+    GetList: [G, NONE],
+    GetProdAttrListByCode: [G, ARG],
+    GetProdAttrList: [G, NONE],
+    GetStockList: [G, NONE],
+    Get: [G, ARG],
+    Save: [P, ARG],
+    Remove: [P, ARG],
+  },
+  Product: {
+    Add: [P, ARG],
+    Edit: [P, ARG],
+    Delete: [P, ARG],
+    GetProductPlaceList: [G, ARG],
+    AddProductPlace: [P, ARG],
+    Search: [P, ARG],
+    Get: [G, ARG],
+    QueryProductTemplateList: [G, ARG],
+    SubmitTemplate: [P, ARG],
+  },
+  Customer: {
+    GetListByPage: [G, ARG],
+    Add: [P, ARG],
+    Edit: [P, ARG],
+    Delete: [P, ARG],
+    Get: [G, ARG],
+    QueryUsedCustomer: [G, NONE],
+  },
+  Rentway: {
+    GetListByPage: [G, ARG],
+    Add: [P, ARG],
+    Edit: [P, ARG],
+    Delete: [P, ARG],
+    Get: [G, ARG],
+  },
+  Warehouse: {
+    GetListByPage: [G, ARG],
+    Add: [P, ARG],
+    Edit: [P, ARG],
+    Delete: [P, ARG],
+    Get: [G, ARG],
+  },
+  Company: {
+    SelectCmpyLog: [G, ARG],
+    GetCmpyUserList: [G, NONE],
+    Get: [G, NONE],
+    Save: [P, ARG],
+    GetUser: [G, ARG],
+    AddUser: [P, ARG],
+    EditUser: [P, ARG],
+    DeleteUser: [P, ARG],
+    PrintConfig: [P, ARG],
+    GetPrintConfig: [G, NONE],
+    GetRoleList: [G, NONE],
+    GetCmpyConfig: [G, NONE],
+    SaveConfig: [P, ARG],
+  },
+  CommonCategory: {
+    GetAll: [G, ARG, 'CommonCategory/GetAllCommonCategory'],
+    Get: [G, ARG],
+    Add: [P, ARG],
+    Edit: [P, ARG, 'CommonCategory/UpdateCommonCategory'],
+    Delete: [P, ARG, 'CommonCategory/DeleteCommonCategory'],
+  },
+  Bill: {
+    Search: [P, ARG],
+    Get: [G, ARG],
+    GetPrintData: [G, ARG],
+    PostInStore: [P, ARG],
+    PostOutStore: [P, ARG],
+    PostShip: [P, ARG],
+    SubmitShip: [P, ARG],
+    SearchShip: [P, ARG],
+    DeleteShip: [P, ARG],
+    GetShip: [G, ARG],
+    DrawMiniShareImg: [G, ARG],
+    CancelOrDeleteBill: [P, ARG],
+    UploadSign: [P, ARG],
+  },
+  Stock: {
+    QuerySkuStockByPage: [P, ARG],
+    GetSkuStockData: [G, ARG],
+    QuerySkuStoreStock: [G, ARG],
+    SearchStockLog: [P, ARG],
+  },
+  Account: {
+    Login: [P, ARG],
+    Logout: [P, ARG],
+    Register: [P, ARG],
+    GetUserInfo: [G, NONE],
+    SetAccountInfo: [P, ARG],
+    LogOff: [P, NONE],
+  },
+  Sys: {
+    GetClaimProtocol: [G, ARG],
+    SmsCharge: [P, ARG],
+    SubmitErrorLog: [P, ARG],
+    GetBanner: [G, ARG],
+    GetUrl: [G, ARG],
+    GetSysParamsControl: [G, ARG],
+    SetSysParamsConfig: [P, ARG],
+    GetMenus: [G, NONE],
+  },
+  Material: {
+    GetListByPage: [G, ARG],
+    Post: [P, ARG],
+    Delete: [P, ARG],
+    Get: [G, ARG],
+  },
+  Report: {
+    GetReportData: [G, ARG],
+    QueryInOutStoreReport: [P, ARG],
+  },
+  WarehouseRack: {
+    Get: [G, ARG],
+    GetList: [G, ARG],
+    GetListByPage: [G, ARG],
+    Post: [P, ARG],
+    Delete: [P, ARG],
+  },
+} as const satisfies Record<string, Record<string, Entry>>;
+
+/** The argument is a query record (GET) or a JSON body (POST): a record or, for one operation, a list. */
+export type ApiCall = (arg?: object) => Promise<any>;
+type Catalogue = typeof CATALOGUE;
+export type Api = { [M in keyof Catalogue]: { [O in keyof Catalogue[M]]: ApiCall } } & {
+  waitAll<T>(promises: Array<Promise<T>>): Promise<T[]>;
+};
+
+export const UPLOAD_PATH = '/api/Account/UploadFile';
+
+export function createApi(client: RequestClient, apiHost: string): Api {
+  const base = apiHost + '/api/';
+  const api: Record<string, unknown> = {};
+  for (const [module, ops] of Object.entries(CATALOGUE)) {
+    const calls: Record<string, ApiCall> = {};
+    for (const [op, entry] of Object.entries(ops) as Array<[string, Entry]>) {
+      const [method, takesArg, path] = entry;
+      const url = base + (path ?? `${module}/${op}`);
+      // An entry without an argument sends no query / the body "{}" whatever it is given.
+      calls[op] =
+        method === 'GET'
+          ? (arg) => client.get(url, takesArg ? (arg as RequestData) : undefined)
+          : (arg) => client.post(url, takesArg ? (arg as RequestData) : undefined);
+    }
+    api[module] = calls;
+  }
+  api.waitAll = <T>(promises: Array<Promise<T>>) => Promise.all(promises);
+  return api as Api;
+}

@@ -1,0 +1,159 @@
+// The one request client every service call goes through, and the response policy that turns each
+// failure into what the user sees. Uploads do not come here (see upload.ts).
+import { platform } from '@/platform';
+import type { HttpMethod, HttpRequest, HttpResponse } from '@/platform';
+
+export const REQUEST_TIMEOUT = 120000;
+
+export type RequestData = Record<string, unknown> | unknown[];
+
+export interface RequestRecord {
+  url: string;
+  data: RequestData;
+  type: HttpMethod;
+  header: Record<string, string>;
+}
+
+/** What a caller's failure handler receives. A transport failure or unreadable body has no `code`. */
+export interface FailureValue {
+  code?: number;
+  msg?: string;
+  res?: unknown;
+  errMsg?: string;
+  [key: string]: unknown;
+}
+
+export interface RequestHooks {
+  before(req: RequestRecord): RequestRecord;
+  /** gives the caller's result, or throws a failure value */
+  after(req: RequestRecord, reply: HttpResponse): unknown;
+  onError(req: RequestRecord, failure: unknown): unknown;
+}
+
+export type Send = (req: HttpRequest) => Promise<HttpResponse>;
+
+export interface RequestClient {
+  hooks: RequestHooks;
+  get(url: string, data?: RequestData): Promise<any>;
+  post(url: string, data?: RequestData): Promise<any>;
+  request(url: string, data: RequestData | undefined, method: string): Promise<any>;
+}
+
+// Failures the client has rejected with, after the policy showed them. Screens leave most of them
+// unhandled on purpose, so an "unhandled rejection" of one of these is not an uncaught error.
+const rejected = new WeakSet<object>();
+
+/** True for a value a request was rejected with (its message has already been shown). */
+export function isRequestFailure(value: unknown): boolean {
+  return typeof value === 'object' && value !== null && rejected.has(value);
+}
+
+function markRejected<T>(value: T): T {
+  if (typeof value === 'object' && value !== null) rejected.add(value);
+  return value;
+}
+
+const passThrough: RequestHooks = {
+  before: (req) => req,
+  after: (_req, reply) => reply,
+  onError: (_req, failure) => failure,
+};
+
+export function createRequestClient(send: Send, hooks: RequestHooks = passThrough): RequestClient {
+  const client: RequestClient = {
+    hooks,
+    get: (url, data) => client.request(url, data, 'GET'),
+    post: (url, data) => client.request(url, data, 'POST'),
+    async request(url, data, method) {
+      const req = client.hooks.before({
+        url,
+        data: data ?? {},
+        type: method.toUpperCase() as HttpMethod,
+        header: {},
+      });
+      let reply: HttpResponse;
+      try {
+        reply = await send({ url: req.url, method: req.type, data: req.data, header: req.header, timeout: REQUEST_TIMEOUT });
+      } catch (failure) {
+        throw markRejected(client.hooks.onError(req, failure));
+      }
+      try {
+        return client.hooks.after(req, reply);
+      } catch (failure) {
+        client.hooks.onError(req, failure);
+        throw markRejected(failure);
+      }
+    },
+  };
+  return client;
+}
+
+interface Envelope {
+  code: number;
+  msg?: string;
+  data?: unknown;
+}
+
+function isEnvelope(body: unknown): body is Envelope {
+  return typeof body === 'object' && body !== null && !Array.isArray(body) && typeof (body as Envelope).code === 'number';
+}
+
+/** The program's hooks: token and client kind on every request, envelope unwrapping, the policy. */
+export function createAppHooks(terminal: string): RequestHooks {
+  return {
+    before(req) {
+      const token = platform().storage.getStorageSync('token');
+      req.header = { token: token ? String(token) : '', appId: terminal };
+      return req;
+    },
+    after(_req, reply) {
+      platform().ui.hideLoading();
+      if (reply.statusCode !== 200) {
+        platform().console.log('返回状态码：' + reply.statusCode);
+        throw { code: reply.statusCode, res: reply.data } satisfies FailureValue;
+      }
+      const body = reply.data;
+      // A text page or any other non-envelope body fails without a code: "连接服务器失败".
+      if (!isEnvelope(body)) throw new Error('reply is not an envelope');
+      if (body.code === 200) return body.data ?? undefined;
+      throw { code: body.code, msg: body.msg } satisfies FailureValue;
+    },
+    onError(_req, failure) {
+      applyResponsePolicy(failure);
+      return failure;
+    },
+  };
+}
+
+function failureMsg(failure: unknown): string {
+  const msg = (failure as FailureValue | null)?.msg;
+  return typeof msg === 'string' ? msg : msg == null ? '' : String(msg);
+}
+
+/** Shows what a failure means to the user; the first matching row wins. */
+export function applyResponsePolicy(failure: unknown): void {
+  const p = platform();
+  p.ui.hideLoading();
+  const raw = (failure as FailureValue | null)?.code;
+  const code = typeof raw === 'number' ? raw : undefined;
+  const msg = failureMsg(failure);
+  const open = (url: string) => p.nav.navigateTo(url).catch((e) => p.console.error('navigateTo', url, e));
+
+  if (code === 404) {
+    p.ui.showToast({ title: '请求失败，方法未找到' + msg, icon: 'none', duration: 2000 });
+  } else if (code === 403 || code === 401) {
+    p.storage.removeStorageSync('token');
+    p.storage.removeStorageSync('user');
+    p.storage.removeStorageSync('config');
+    void open('/pages/auth/login');
+  } else if (code === 4000) {
+    p.storage.setStorageSync('errormsg', msg);
+    void open('/pages/error');
+  } else if (code !== undefined && code > 1000 && code < 2000) {
+    void p.ui.showModal({ title: '提示', content: msg, showCancel: false });
+  } else if (code !== undefined && code > 2000) {
+    // left to the calling screen (9999 at login)
+  } else {
+    p.ui.showToast({ title: msg || '连接服务器失败', icon: 'none' });
+  }
+}

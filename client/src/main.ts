@@ -1,0 +1,38 @@
+import { createApp } from 'vue';
+import { installPlatform } from '@/platform';
+import { createWebPlatform } from '@/platform/web';
+import { createApplication } from '@/app/app';
+import { isRequestFailure } from '@/common/request';
+import App from './App.vue';
+
+const web = createWebPlatform();
+installPlatform(web);
+const app = createApplication();
+const report = (err: unknown) => app.onError(err);
+web.nav.onError = report;
+
+const vue = createApp(App, {
+  navigator: web.nav,
+  start: () => {
+    app.onLaunch();
+    web.nav.start();
+  },
+});
+vue.config.errorHandler = report;
+window.addEventListener('error', (e) => report(e.error ?? e.message));
+// A refused service call has already been shown by the response policy; screens leave most of them
+// unhandled on purpose, so they are not program errors.
+window.addEventListener('unhandledrejection', (e) => {
+  if (isRequestFailure(e.reason)) {
+    e.preventDefault();
+    return;
+  }
+  report(e.reason);
+});
+vue.mount('#app');
+
+if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+  window.addEventListener('load', () => {
+    navigator.serviceWorker.register('./sw.js').catch((e) => console.error('service worker', e));
+  });
+}

@@ -1,0 +1,351 @@
+// A recording Platform for screen tests: every toast, modal, navigation, request and upload is
+// kept in plain arrays, and dialogs, requests, uploads and the image chooser answer from scripts.
+import type {
+  ChosenFile,
+  HttpRequest,
+  HttpResponse,
+  ModalOptions,
+  ModalResult,
+  PageEntry,
+  Platform,
+  Query,
+  ToastOptions,
+  TransportFailure,
+  UploadRequest,
+  UploadResponse,
+} from '../types';
+
+export type Responder = (req: HttpRequest) => HttpResponse | Promise<HttpResponse>;
+export type UploadResponder = (req: UploadRequest) => UploadResponse | Promise<UploadResponse>;
+export type NavKind = 'navigateTo' | 'redirectTo' | 'navigateBack' | 'switchTab' | 'reLaunch';
+
+export interface NavRecord {
+  kind: NavKind;
+  url: string;
+  delta?: number;
+}
+
+export interface FakeOptions {
+  /** routes on the stack at start, bottom first, e.g. ['pages/index/index'] */
+  stack?: string[];
+  /** when given, navigating to any other route rejects, as the real navigator does */
+  routes?: string[];
+  systemInfo?: { statusBarHeight: number; platform: string; windowWidth: number; windowHeight: number };
+}
+
+export const TAB_ROUTES = ['pages/index/index', 'pages/index/apply', 'pages/index/me'];
+
+/** The envelope of a successful reply. */
+export function ok(data: unknown = null): HttpResponse {
+  return { statusCode: 200, data: { code: 200, msg: '操作成功', data } };
+}
+
+/** The envelope of a refused call (HTTP 200, envelope code ≠ 200). */
+export function fail(code: number, msg = ''): HttpResponse {
+  return { statusCode: 200, data: { code, msg, data: null } };
+}
+
+export function transportFailure(errMsg = 'request:fail'): TransportFailure {
+  return { errMsg };
+}
+
+/** Splits "/pages/x?a=1&b=2" into its route (no leading slash) and raw query texts. */
+export function parseUrl(url: string): { route: string; query: Query } {
+  const at = url.indexOf('?');
+  const path = at < 0 ? url : url.slice(0, at);
+  const query: Query = {};
+  if (at >= 0) {
+    for (const part of url.slice(at + 1).split('&')) {
+      if (!part) continue;
+      const eq = part.indexOf('=');
+      if (eq < 0) query[part] = '';
+      else query[part.slice(0, eq)] = part.slice(eq + 1);
+    }
+  }
+  return { route: path.replace(/^\/+/, ''), query };
+}
+
+/** The "Module/Operation" of a service address, or the whole url when it is not one. */
+export function apiPath(url: string): string {
+  const at = url.indexOf('/api/');
+  const path = at < 0 ? url : url.slice(at + 5);
+  const q = path.indexOf('?');
+  return q < 0 ? path : path.slice(0, q);
+}
+
+export function createFakePlatform(options: FakeOptions = {}) {
+  let nextPageId = 1;
+  const entry = (url: string): PageEntry => ({ id: nextPageId++, ...parseUrl(url) });
+
+  const toasts: ToastOptions[] = [];
+  const modals: ModalOptions[] = [];
+  /** scripted modal answers, taken in order; true = confirm; when empty a modal is confirmed */
+  const modalAnswers: boolean[] = [];
+  const actionSheets: string[][] = [];
+  const actionSheetAnswers: number[] = [];
+  const inputs: Array<{ title: string; placeholder?: string; value?: string }> = [];
+  const inputAnswers: Array<string | null> = [];
+  const previews: Array<{ urls: string[]; current?: number }> = [];
+  const loading = { visible: false, title: '', shown: 0, hidden: 0 };
+  const navigations: NavRecord[] = [];
+  const stack: PageEntry[] = (options.stack ?? []).map((r) => entry('/' + r));
+  const titles: string[] = [];
+  const storage = new Map<string, string>();
+  const requests: HttpRequest[] = [];
+  const uploads: UploadRequest[] = [];
+  /** scripted image choices, taken in order; 'cancel' rejects as a cancelled chooser does */
+  const chosenImages: Array<ChosenFile[] | 'cancel'> = [];
+  const chooseCalls: Array<{ count: number; sourceType?: Array<'album' | 'camera'> }> = [];
+  const calls: string[] = [];
+  const shares: Array<{ title: string; path: string; imageUrl?: string }> = [];
+  const logs: unknown[][] = [];
+  const errors: unknown[][] = [];
+  const pushListeners: Array<(m: unknown) => void> = [];
+  const listeners = new Map<string, Set<(...args: any[]) => void>>();
+  const handlers = new Map<string, Responder>();
+  const clipboard = { text: '', fail: false };
+
+  // Unknown paths answer HTTP 404, as the service does.
+  let responder: Responder = (req) => {
+    const h = handlers.get(apiPath(req.url));
+    return h ? h(req) : { statusCode: 404, data: '' };
+  };
+  let uploadResponder: UploadResponder = () => ({
+    statusCode: 200,
+    data: JSON.stringify({ code: 200, msg: '操作成功', data: { url: '/upload/x.png' } }),
+  });
+
+  const allowed = (route: string) => !options.routes || options.routes.includes(route);
+
+  // Settles with the responder's answer, or fails after `timeout` ms as the platform would.
+  function withTimeout<T>(run: () => T | Promise<T>, timeout: number | undefined, what: string): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      if (timeout && timeout > 0) timer = setTimeout(() => reject(transportFailure(`${what}:fail timeout`)), timeout);
+      Promise.resolve()
+        .then(run)
+        .then(
+          (v) => {
+            clearTimeout(timer);
+            resolve(v);
+          },
+          (e) => {
+            clearTimeout(timer);
+            reject(e);
+          },
+        );
+    });
+  }
+
+  const platform: Platform = {
+    nav: {
+      async navigateTo(url) {
+        navigations.push({ kind: 'navigateTo', url });
+        const e = entry(url);
+        if (!allowed(e.route)) throw transportFailure('navigateTo:fail ' + url);
+        // as the browser navigator does: a tab route is switched to
+        if (TAB_ROUTES.includes(e.route)) stack.splice(0, stack.length, e);
+        else stack.push(e);
+      },
+      async redirectTo(url) {
+        navigations.push({ kind: 'redirectTo', url });
+        const e = entry(url);
+        if (!allowed(e.route)) throw transportFailure('redirectTo:fail ' + url);
+        if (TAB_ROUTES.includes(e.route)) stack.splice(0, stack.length, e);
+        else stack.splice(stack.length ? stack.length - 1 : 0, 1, e);
+      },
+      navigateBack(delta = 1) {
+        navigations.push({ kind: 'navigateBack', url: '', delta });
+        const pop = Math.min(Math.max(delta, 1), stack.length - 1);
+        if (pop > 0) stack.splice(stack.length - pop, pop);
+      },
+      async switchTab(url) {
+        navigations.push({ kind: 'switchTab', url });
+        const e = entry(url);
+        if (!TAB_ROUTES.includes(e.route)) throw transportFailure('switchTab:fail ' + url);
+        stack.splice(0, stack.length, e);
+      },
+      async reLaunch(url) {
+        navigations.push({ kind: 'reLaunch', url });
+        const e = entry(url);
+        if (!allowed(e.route)) throw transportFailure('reLaunch:fail ' + url);
+        stack.splice(0, stack.length, e);
+      },
+      getCurrentPages: () => stack.slice(),
+      setNavigationBarTitle: (title) => void titles.push(title),
+    },
+    ui: {
+      showToast: (o) => void toasts.push({ ...o }),
+      showLoading(title = '') {
+        loading.visible = true;
+        loading.title = title;
+        loading.shown++;
+      },
+      hideLoading() {
+        loading.visible = false;
+        loading.hidden++;
+      },
+      async showModal(o): Promise<ModalResult> {
+        modals.push({ ...o });
+        const confirm = modalAnswers.length ? modalAnswers.shift()! : true;
+        return { confirm, cancel: !confirm };
+      },
+      async showActionSheet(items) {
+        actionSheets.push(items);
+        return actionSheetAnswers.length ? actionSheetAnswers.shift()! : -1;
+      },
+      async showInput(o) {
+        inputs.push({ ...o });
+        return inputAnswers.length ? inputAnswers.shift()! : null;
+      },
+      previewImage: (urls, current) => void previews.push({ urls, current }),
+    },
+    storage: {
+      getStorageSync(key) {
+        const raw = storage.get(key);
+        return raw === undefined ? '' : JSON.parse(raw);
+      },
+      setStorageSync(key, value) {
+        storage.set(key, JSON.stringify(value ?? ''));
+      },
+      removeStorageSync: (key) => void storage.delete(key),
+    },
+    net: {
+      request(req) {
+        requests.push(req);
+        return withTimeout(() => responder(req), req.timeout, 'request');
+      },
+      uploadFile(req) {
+        uploads.push(req);
+        return withTimeout(() => uploadResponder(req), req.timeout ?? 60000, 'uploadFile');
+      },
+    },
+    device: {
+      async chooseImage(o) {
+        chooseCalls.push({ ...o });
+        const next = chosenImages.shift();
+        if (!next || next === 'cancel') throw transportFailure('chooseImage:fail cancel');
+        return next;
+      },
+      async setClipboardData(text) {
+        if (clipboard.fail) throw transportFailure('setClipboardData:fail');
+        clipboard.text = text;
+      },
+      makePhoneCall: (n) => void calls.push(n),
+      getSystemInfo: async () =>
+        options.systemInfo ?? { statusBarHeight: 20, platform: 'android', windowWidth: 375, windowHeight: 667 },
+      onPushMessage: (l) => void pushListeners.push(l),
+      share: async (o) => void shares.push({ ...o }),
+    },
+    events: {
+      on(event, l) {
+        if (!listeners.has(event)) listeners.set(event, new Set());
+        listeners.get(event)!.add(l);
+      },
+      off(event, l) {
+        if (l) listeners.get(event)?.delete(l);
+        else listeners.delete(event);
+      },
+      emit(event, ...args) {
+        for (const l of [...(listeners.get(event) ?? [])]) l(...args);
+      },
+    },
+    console: {
+      log: (...a) => void logs.push(a),
+      error: (...a) => void errors.push(a),
+    },
+  };
+
+  return {
+    platform,
+    toasts,
+    modals,
+    modalAnswers,
+    actionSheets,
+    actionSheetAnswers,
+    inputs,
+    inputAnswers,
+    previews,
+    loading,
+    navigations,
+    stack,
+    titles,
+    storage,
+    requests,
+    uploads,
+    chosenImages,
+    chooseCalls,
+    clipboard,
+    calls,
+    shares,
+    logs,
+    errors,
+    listeners,
+
+    /** Answer one service operation ("Module/Operation"); the handler may return a reply or data. */
+    serve(path: string, handler: HttpResponse | ((req: HttpRequest) => HttpResponse | Promise<HttpResponse>)) {
+      handlers.set(path, typeof handler === 'function' ? handler : () => handler);
+    },
+    /** Replace the whole responder (it may throw or reject with a TransportFailure). */
+    respond(r: Responder) {
+      responder = r;
+    },
+    respondUpload(r: UploadResponder) {
+      uploadResponder = r;
+    },
+    /** The requests sent to one operation, in order. */
+    sent(path: string) {
+      return requests.filter((r) => apiPath(r.url) === path);
+    },
+    /** The value stored under a key, decoded ("" when missing). */
+    stored(key: string) {
+      return platform.storage.getStorageSync(key);
+    },
+    push(message: unknown) {
+      for (const l of pushListeners) l(message);
+    },
+    /** The route on top of the stack ("" when empty). */
+    top() {
+      return stack.length ? stack[stack.length - 1].route : '';
+    },
+  };
+}
+
+export type FakePlatform = ReturnType<typeof createFakePlatform>;
+
+/** A responder that forwards every request to a running service, for tests against the real one. */
+export function forwardTo(baseUrl: string, rewrite: (url: string) => string = (u) => u): Responder {
+  return async (req) => {
+    let url = baseUrl + apiPathPrefix(rewrite(req.url));
+    const init: RequestInit = { method: req.method, headers: { ...(req.header ?? {}) } };
+    if (req.method === 'GET') {
+      const qs = new URLSearchParams(
+        Object.entries((req.data as Record<string, unknown>) ?? {}).map(([k, v]) => [k, String(v ?? '')]),
+      ).toString();
+      if (qs) url += '?' + qs;
+    } else {
+      (init.headers as Record<string, string>)['content-type'] = 'application/json';
+      init.body = JSON.stringify(req.data ?? {});
+    }
+    let res: Response;
+    try {
+      res = await fetch(url, init);
+    } catch {
+      throw transportFailure('request:fail');
+    }
+    const text = await res.text();
+    let data: unknown = text;
+    try {
+      data = JSON.parse(text);
+    } catch {
+      /* not JSON: the text itself */
+    }
+    return { statusCode: res.status, data };
+  };
+}
+
+// "/api/..." part of an address, whatever host the client was built for.
+function apiPathPrefix(url: string): string {
+  const at = url.indexOf('/api/');
+  return at < 0 ? url : url.slice(at);
+}
