@@ -2,12 +2,14 @@ import { createApp } from 'vue';
 import { installPlatform } from '@/platform';
 import { createWebPlatform } from '@/platform/web';
 import { createApplication } from '@/app/app';
+import { chooseApiHost } from '@/app/config';
 import { isRequestFailure } from '@/common/request';
 import App from './App.vue';
 
 const web = createWebPlatform();
 installPlatform(web);
-const app = createApplication();
+// An empty production address means this page's own origin: the service serves the client.
+const app = createApplication({ apiHost: chooseApiHost() || window.location.origin });
 const report = (err: unknown) => app.onError(err);
 web.nav.onError = report;
 
