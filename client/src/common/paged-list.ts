@@ -1,0 +1,120 @@
+// The one shape every paged list shares: keyword, rows, total, next page, page size and a ready
+// flag, bound onto the page record under the names that page uses (`customerList`, `dataList`…).
+import { platform } from '@/platform';
+
+export interface PageQuery {
+  page: number;
+  limit: number;
+  keyword: string;
+}
+
+export interface PageReply<Row> {
+  total?: number;
+  list?: Row[];
+}
+
+/** Which field of the page record holds each part of the list. */
+export interface PagedFields {
+  keyword: string;
+  rows: string;
+  total: string;
+  page: string;
+  ready: string;
+  limit: string;
+}
+
+export interface PagedList {
+  /** back to page 1 with the record's keyword, and load it */
+  search(): Promise<void>;
+  /** request the page named by the record's next-page field */
+  loadNext(): Promise<void>;
+  /** the bottom was reached: load the next page once the previous reply is in */
+  reachBottom(): Promise<void>;
+  /** every row is loaded (the end marker shows) */
+  finished(): boolean;
+}
+
+export const LOADING_TEXT = '加载中...';
+
+/**
+ * Binds the paged-list behaviour to `record` (a Vue reactive page record) under `fields`.
+ * `fetch` makes the one service call for a page.
+ */
+export function bindPagedList<Row>(
+  record: Record<string, any>,
+  fields: PagedFields,
+  fetch: (query: PageQuery) => Promise<PageReply<Row> | null | undefined>,
+): PagedList {
+  // Replies of an earlier search are dropped, so a slow page of an old keyword never mixes in.
+  let generation = 0;
+
+  async function loadNext(): Promise<void> {
+    const mine = generation;
+    platform().ui.showLoading(LOADING_TEXT);
+    let reply: PageReply<Row> | null | undefined;
+    try {
+      reply = await fetch({
+        page: record[fields.page],
+        limit: record[fields.limit],
+        keyword: record[fields.keyword],
+      });
+    } catch {
+      // the response policy has shown the message; the ready flag stays down until the next search
+      return;
+    }
+    if (mine !== generation) return;
+    record[fields.ready] = true;
+    const list = Array.isArray(reply?.list) ? reply!.list : [];
+    const total = Number(reply?.total) || 0;
+    if (total === 0 || list.length === 0) return;
+    if (record[fields.page] === 1) record[fields.rows].splice(0);
+    record[fields.page] += 1;
+    record[fields.total] = total;
+    record[fields.rows].push(...list);
+  }
+
+  function search(): Promise<void> {
+    generation++;
+    record[fields.page] = 1;
+    record[fields.total] = 0;
+    record[fields.rows].splice(0);
+    record[fields.ready] = false;
+    return loadNext();
+  }
+
+  async function reachBottom(): Promise<void> {
+    if (!record[fields.ready]) return;
+    record[fields.ready] = false;
+    const pages = Math.ceil(record[fields.total] / record[fields.limit]);
+    if (pages >= record[fields.page]) await loadNext();
+  }
+
+  function finished(): boolean {
+    const total = record[fields.total];
+    return total > 0 && record[fields.rows].length === total;
+  }
+
+  return { search, loadNext, reachBottom, finished };
+}
+
+/**
+ * The delete of every master-data list: asks first, then removes each loaded row with that id
+ * locally (the total stays, nothing reloads). Resolves true when the row was deleted.
+ */
+export async function confirmDelete<Row extends { id?: unknown }>(
+  rows: Row[],
+  id: unknown,
+  remove: () => Promise<unknown>,
+): Promise<boolean> {
+  const p = platform();
+  const answer = await p.ui.showModal({ title: '提示', content: '您确定要删除吗？', showCancel: true });
+  if (!answer.confirm) return false;
+  try {
+    await remove();
+  } catch {
+    return false;
+  }
+  p.ui.showToast({ title: '删除成功', icon: 'none', duration: 2000 });
+  for (let i = rows.length - 1; i >= 0; i--) if (rows[i].id === id) rows.splice(i, 1);
+  return true;
+}

@@ -1,0 +1,81 @@
+// One kind of common categories: search, edit, delete. Not paged.
+import { reactive } from 'vue';
+import { platform } from '@/platform';
+import { $api } from '@/app/globals';
+import { LOADING_TEXT, confirmDelete } from '@/common/paged-list';
+import { kindTitle } from './kinds';
+
+export interface CategoryRow {
+  id: number;
+  name: string;
+  isSys: boolean;
+  sort?: number;
+}
+
+export function createCategoryListPage() {
+  let loads = 0;
+  const page = reactive({
+    categoryCode: 'cusType',
+    cateList: [] as CategoryRow[],
+    keyword: '',
+    cateTotal: 0,
+    type: undefined as string | undefined,
+    onLoad(query: Record<string, string>) {
+      const p = platform();
+      page.type = query.type;
+      if (!query.categoryCode) {
+        p.ui.showToast({ title: '参数错误', icon: 'none', duration: 2000 });
+        p.nav.navigateBack();
+        return;
+      }
+      page.categoryCode = query.categoryCode;
+      p.nav.setNavigationBarTitle(kindTitle(page.categoryCode));
+      void page.load();
+    },
+    onShow() {
+      // coming back after a search clears it, which reloads
+      if (page.keyword !== '') page.changeKeyword('');
+    },
+    async load(): Promise<void> {
+      const mine = ++loads;
+      platform().ui.showLoading(LOADING_TEXT);
+      try {
+        const list = await $api.CommonCategory.GetAll({ categoryCode: page.categoryCode, keyword: page.keyword });
+        // a slower reply of an earlier keyword must not overwrite the latest one
+        if (mine !== loads) return;
+        page.cateList = Array.isArray(list) ? list : [];
+        page.cateTotal = page.cateList.length;
+      } catch {
+        // the response policy has shown the message; the list stays
+      }
+    },
+    changeKeyword(value: string) {
+      page.keyword = value;
+      void page.load();
+    },
+    editUrl(row: CategoryRow): string {
+      return '/pages/category/edit?id=' + row.id + '&categoryCode=' + page.categoryCode;
+    },
+    goEdit(row: CategoryRow) {
+      open(page.editUrl(row));
+    },
+    goAdd() {
+      open('/pages/category/edit?categoryCode=' + page.categoryCode);
+    },
+    /** a tap on the row itself edits only when the page was opened with an empty `type` */
+    tapRow(row: CategoryRow) {
+      if (page.type === '' && !row.isSys) page.goEdit(row);
+    },
+    delCategory(row: CategoryRow) {
+      return confirmDelete(page.cateList, row.id, () =>
+        $api.CommonCategory.Delete({ id: row.id, categoryCode: page.categoryCode }),
+      );
+    },
+  });
+
+  function open(url: string) {
+    platform().nav.navigateTo(url).catch((e) => platform().console.error('navigateTo', url, e));
+  }
+
+  return page;
+}

@@ -1,0 +1,107 @@
+// The counterparty list: upkeep of counterparties, and the picker of bills, products and shipping notes.
+import { reactive } from 'vue';
+import { platform } from '@/platform';
+import { $api, $store, $util } from '@/app/globals';
+import { bindPagedList, confirmDelete } from '@/common/paged-list';
+
+export interface CustomerRow {
+  id: number;
+  cusCode: string;
+  name: string;
+  typeName: string;
+  phone: string;
+  address: string;
+  carno: string;
+}
+
+const EDIT = '/pages/customers/edit';
+
+/** Writes the pick result of `type` into the store; false for a type that picks nothing. */
+function writePick(type: string, row: CustomerRow): boolean {
+  const customer = { cusCode: row.cusCode, id: row.id, cusName: row.name };
+  const party = { name: row.name, address: row.address, phone: row.phone };
+  switch (type) {
+    case 'goods':
+      $store.productInfo.customer = customer;
+      return true;
+    case 'instore':
+    case 'outstore':
+      $store[type].customer = customer;
+      return true;
+    case 'ship.owner':
+    case 'ship.receiver':
+    case 'ship.shipper':
+      $store.ship[type.slice(5) as 'owner' | 'receiver' | 'shipper'] = party;
+      return true;
+    case 'ship.carrier':
+      $store.ship.carrier = { name: row.name, phone: row.phone, carno: row.carno };
+      return true;
+    default:
+      return false;
+  }
+}
+
+export function createCustomerListPage() {
+  const page = reactive({
+    keyword: '',
+    customerList: [] as CustomerRow[],
+    customerTotal: 0,
+    customerPage: 1,
+    isStartLoad: false,
+    limit: 5,
+    type: '',
+    get isManage(): boolean {
+      return !page.type;
+    },
+    get showSearch(): boolean {
+      return page.customerTotal !== 0 || page.keyword !== '';
+    },
+    get finished(): boolean {
+      return list.finished();
+    },
+    onLoad(query: Record<string, string>) {
+      page.type = query.type ?? '';
+    },
+    onShow() {
+      page.keyword = '';
+      void list.search();
+    },
+    onReachBottom() {
+      void list.reachBottom();
+    },
+    search: () => list.search(),
+    /** the user changed the search text */
+    changeKeyword(value: string) {
+      page.keyword = value;
+      void list.search();
+    },
+    goAdd() {
+      open(EDIT);
+    },
+    goEdit(row: CustomerRow) {
+      open(EDIT + '?cusCode=' + row.cusCode);
+    },
+    callPhone(row: CustomerRow) {
+      platform().device.makePhoneCall(row.phone);
+    },
+    delCustomer(row: CustomerRow) {
+      return confirmDelete(page.customerList, row.id, () => $api.Customer.Delete({ id: row.id }));
+    },
+    selectCustomer(row: CustomerRow) {
+      if (page.isManage) return;
+      if (writePick(page.type, row)) $util.navigateBack(page);
+    },
+  });
+
+  const list = bindPagedList<CustomerRow>(
+    page,
+    { keyword: 'keyword', rows: 'customerList', total: 'customerTotal', page: 'customerPage', ready: 'isStartLoad', limit: 'limit' },
+    (q) => $api.Customer.GetListByPage(q),
+  );
+
+  function open(url: string) {
+    platform().nav.navigateTo(url).catch((e) => platform().console.error('navigateTo', url, e));
+  }
+
+  return page;
+}

@@ -1,0 +1,118 @@
+// Rent ways: the maintained list, and the rent way picker of the product editor (type "goods").
+import { reactive } from 'vue';
+import { platform } from '@/platform';
+import type { Query } from '@/platform';
+import { $api, $store, $util } from '@/app/globals';
+import { bindPagedList, confirmDelete, type PagedList } from '@/common/paged-list';
+
+export interface Rentway {
+  id: number;
+  rentName: string;
+  rentMethod: number | string;
+  rentPrice: number | string;
+  rentOverdue: number | string | null;
+  rentUnit: string;
+  startDate: string;
+  endDate: string;
+  status: number | string;
+}
+
+const EDIT = '/pages/rentway/edit';
+
+export function createRentwayListPage() {
+  let paged: PagedList;
+
+  const page = reactive({
+    keyword: '',
+    rentwayList: [] as Rentway[],
+    rentwayTotal: 0,
+    page: 1,
+    isStartLoad: false,
+    limit: 10,
+    type: '',
+    get finished(): boolean {
+      return paged.finished();
+    },
+    onLoad,
+    onShow,
+    onReachBottom,
+    search,
+    setKeyword,
+    goAdd,
+    goEdit,
+    deleteRow,
+    selectRow,
+    methodText,
+    priceText,
+    periodText,
+  });
+
+  paged = bindPagedList<Rentway>(
+    page,
+    { keyword: 'keyword', rows: 'rentwayList', total: 'rentwayTotal', page: 'page', ready: 'isStartLoad', limit: 'limit' },
+    (q) => $api.Rentway.GetListByPage(q),
+  );
+
+  function onLoad(query: Query): void {
+    page.type = query.type ?? '';
+  }
+
+  // The editor opens a fresh list after saving, and the one below must not show stale rows either.
+  function onShow(): void {
+    page.keyword = '';
+    void search();
+  }
+
+  function onReachBottom(): Promise<void> {
+    return paged.reachBottom();
+  }
+
+  function search(): Promise<void> {
+    return paged.search();
+  }
+
+  function setKeyword(value: string): Promise<void> {
+    page.keyword = value ?? '';
+    return search();
+  }
+
+  function open(url: string): void {
+    const p = platform();
+    p.nav.navigateTo(url).catch((e) => p.console.error('navigateTo', url, e));
+  }
+
+  function goAdd(): void {
+    open(EDIT);
+  }
+
+  function goEdit(row: Rentway): void {
+    open(EDIT + '?id=' + encodeURIComponent(String(row.id)));
+  }
+
+  function deleteRow(row: Rentway): Promise<boolean> {
+    return confirmDelete(page.rentwayList, row.id, () => $api.Rentway.Delete({ id: row.id }));
+  }
+
+  function selectRow(row: Rentway): void {
+    if (page.type !== 'goods') return;
+    $store.productInfo.rentway = { id: row.id, rentName: row.rentName, rentPrice: row.rentPrice, rentUnit: row.rentUnit };
+    $util.navigateBack();
+  }
+
+  function methodText(row: Rentway): string {
+    return Number(row.rentMethod) === 1 ? '按件' : '按重';
+  }
+
+  function priceText(value: unknown): string {
+    return '¥' + (value === null || value === undefined ? '' : String(value));
+  }
+
+  function periodText(row: Rentway): string {
+    const f = $util.formatDate.format;
+    return f(row.startDate, 'yyyy-MM-dd') + ' 至 ' + f(row.endDate, 'yyyy-MM-dd');
+  }
+
+  return page;
+}
+
+export type RentwayListPage = ReturnType<typeof createRentwayListPage>;

@@ -1,0 +1,56 @@
+// The dictionary entry editor: one operation adds (dicId 0) and updates.
+import { reactive } from 'vue';
+import { platform } from '@/platform';
+import type { Query } from '@/platform';
+import { $api } from '@/app/globals';
+import { showToast } from '@/common/upload';
+
+export function createDicEditPage() {
+  const page = reactive({
+    dicId: 0 as number | string,
+    value: '',
+    sort: 99 as number | string | null,
+    code: '',
+    onLoad,
+    setSort,
+    save,
+  });
+
+  function onLoad(query: Query): void {
+    page.code = query.code ?? '';
+    if (!query.dicId) return;
+    page.dicId = query.dicId;
+    $api.ProductCategory.Get({ dicId: page.dicId, code: page.code }).then(
+      (e: { value?: string; sort?: number } | null) => {
+        if (!e) return;
+        page.value = e.value ?? '';
+        page.sort = e.sort ?? null;
+      },
+      () => {},
+    );
+  }
+
+  function setSort(value: string): void {
+    page.sort = value;
+  }
+
+  async function save(): Promise<void> {
+    if (!page.code) return showToast('字典代码错误');
+    // a name of blanks only is accepted as typed
+    if (!page.value) return showToast('请输入名称');
+    if (page.sort === '' || page.sort === null || page.sort === undefined) return showToast('请输入排序值');
+    try {
+      await $api.ProductCategory.Save({ dicId: page.dicId, code: page.code, value: page.value, sort: page.sort });
+    } catch {
+      return; // the response policy has shown why; the form keeps its values
+    }
+    showToast('保存成功');
+    const p = platform();
+    const url = '/pages/sys/dicList?code=' + encodeURIComponent(page.code);
+    p.nav.redirectTo(url).catch((e) => p.console.error('redirectTo', url, e));
+  }
+
+  return page;
+}
+
+export type DicEditPage = ReturnType<typeof createDicEditPage>;

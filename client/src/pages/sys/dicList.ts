@@ -1,0 +1,91 @@
+// The entries of one product dictionary: system entries are shown but not offered for change.
+import { reactive } from 'vue';
+import { platform } from '@/platform';
+import type { Query } from '@/platform';
+import { $api } from '@/app/globals';
+import { showToast } from '@/common/upload';
+
+export interface DicEntry {
+  dicId: number;
+  code: string;
+  value: string;
+  sort: number;
+  tenantId: number;
+  createtime: string;
+}
+
+export const isSystemEntry = (e: DicEntry) => Number(e.tenantId) === 0;
+
+const editUrl = (code: string, dicId?: number) =>
+  '/pages/sys/dicEdit?code=' + encodeURIComponent(code) + (dicId === undefined ? '' : '&dicId=' + encodeURIComponent(String(dicId)));
+
+export function createDicListPage() {
+  const page = reactive({
+    attr: [] as DicEntry[],
+    code: '',
+    /** the entry whose actions are open */
+    operateDic: null as DicEntry | null,
+    /** the action sheet is up */
+    sheetShow: false,
+    onLoad,
+    load,
+    isSystemEntry,
+    goAdd,
+    tapRow,
+    editDic,
+    removeDic,
+  });
+
+  function onLoad(query: Query): void {
+    page.code = query.code ?? '';
+    void load();
+  }
+
+  function load(): Promise<void> {
+    return $api.ProductCategory.GetProdAttrListByCode({ code: page.code }).then(
+      (list: DicEntry[] | null) => {
+        page.attr = Array.isArray(list) ? list : [];
+      },
+      () => {},
+    );
+  }
+
+  function open(url: string): void {
+    const p = platform();
+    p.nav.navigateTo(url).catch((e) => p.console.error('navigateTo', url, e));
+  }
+
+  function goAdd(): void {
+    open(editUrl(page.code));
+  }
+
+  function tapRow(entry: DicEntry): void {
+    if (isSystemEntry(entry)) return showToast('系统参数，不支持编辑');
+    page.operateDic = entry;
+    page.sheetShow = true;
+  }
+
+  function editDic(): void {
+    const entry = page.operateDic;
+    page.sheetShow = false;
+    if (entry) open(editUrl(entry.code, entry.dicId));
+  }
+
+  // Deleted at one tap, without asking; the sheet stays up when the service refuses.
+  async function removeDic(): Promise<void> {
+    const entry = page.operateDic;
+    if (!entry) return;
+    try {
+      await $api.ProductCategory.Remove({ dicId: entry.dicId, code: entry.code });
+    } catch {
+      return;
+    }
+    page.sheetShow = false;
+    showToast('删除成功');
+    await load();
+  }
+
+  return page;
+}
+
+export type DicListPage = ReturnType<typeof createDicListPage>;

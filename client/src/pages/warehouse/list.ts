@@ -1,0 +1,91 @@
+// The warehouse list: upkeep of warehouses (and the way to their rack locations), and the
+// warehouse picker of the in-store bill.
+import { reactive } from 'vue';
+import { platform } from '@/platform';
+import { $api, $store, $util } from '@/app/globals';
+import { bindPagedList, confirmDelete } from '@/common/paged-list';
+
+export interface WarehouseRow {
+  id: number;
+  whCode: string;
+  whName: string;
+  contactor: string;
+  stockPer: number;
+}
+
+/** 100 × stockPer as a whole percent, halves upwards (0.125 → 13, not 12 from float drift). */
+export function fillPercent(stockPer: unknown): number {
+  const n = Number(stockPer) || 0;
+  return Math.round(Number((n * 100).toPrecision(12)));
+}
+
+export function createWarehouseListPage() {
+  const page = reactive({
+    keyword: '',
+    storeList: [] as WarehouseRow[],
+    customerTotal: 0,
+    customerPage: 1,
+    isStartLoad: false,
+    limit: 10,
+    type: '',
+    isOpenRack: false,
+    get isManage(): boolean {
+      return !page.type;
+    },
+    get showSearch(): boolean {
+      return page.customerTotal !== 0 || page.keyword !== '';
+    },
+    get finished(): boolean {
+      return list.finished();
+    },
+    onLoad(query: Record<string, string>) {
+      page.type = query.type ?? '';
+      $api.Company.Get().then(
+        (c: { isOpenRack?: unknown } | null) => (page.isOpenRack = c?.isOpenRack === true),
+        () => {},
+      );
+    },
+    onShow() {
+      page.keyword = '';
+      void list.search();
+    },
+    onReachBottom() {
+      void list.reachBottom();
+    },
+    search: () => list.search(),
+    changeKeyword(value: string) {
+      page.keyword = value;
+      void list.search();
+    },
+    fillPercent,
+    goAdd() {
+      open('/pages/warehouse/edit');
+    },
+    goEdit(row: WarehouseRow) {
+      open('/pages/warehouse/edit?id=' + row.id);
+    },
+    goRacks(row: WarehouseRow) {
+      open('/pages/warehouse/rackList?storeId=' + row.id);
+    },
+    delWarehouse(row: WarehouseRow) {
+      return confirmDelete(page.storeList, row.id, () => $api.Warehouse.Delete({ id: row.id }));
+    },
+    selectWarehouse(row: WarehouseRow) {
+      if (page.type !== 'instore') return;
+      $store.instore.warehouse = { id: row.id, name: row.whName, code: row.whCode };
+      $util.navigateBack(page);
+    },
+  });
+
+  const list = bindPagedList<WarehouseRow>(
+    page,
+    { keyword: 'keyword', rows: 'storeList', total: 'customerTotal', page: 'customerPage', ready: 'isStartLoad', limit: 'limit' },
+    (q) => $api.Warehouse.GetListByPage(q),
+  );
+
+  function open(url: string) {
+    platform().nav.navigateTo(url).catch((e) => platform().console.error('navigateTo', url, e));
+  }
+
+  return page;
+}

@@ -1,0 +1,67 @@
+// The rack locations of one warehouse. It does not reload when shown again: its add and edit
+// controls replace it with the editor, which replaces itself with a fresh list after saving.
+import { reactive } from 'vue';
+import { platform } from '@/platform';
+import { $api } from '@/app/globals';
+import { bindPagedList, confirmDelete } from '@/common/paged-list';
+
+export interface RackRow {
+  id: number;
+  rackName: string;
+  isUsed: boolean;
+  store: string;
+  location?: string;
+}
+
+export function createRackListPage() {
+  const rec = reactive({
+    dataList: [] as RackRow[],
+    page: 1,
+    total: 0,
+    limit: 5,
+    isStartLoad: false,
+    keyword: '',
+    storeId: 0 as number | string,
+    get showSearch(): boolean {
+      return rec.total !== 0 || rec.keyword !== '';
+    },
+    get finished(): boolean {
+      return list.finished();
+    },
+    onLoad(query: Record<string, string>) {
+      rec.storeId = query.storeId ?? 0;
+      rec.keyword = '';
+      void list.search();
+    },
+    onReachBottom() {
+      void list.reachBottom();
+    },
+    search: () => list.search(),
+    changeKeyword(value: string) {
+      rec.keyword = value;
+      void list.search();
+    },
+    goAdd() {
+      replace('/pages/warehouse/rackEdit?storeId=' + rec.storeId);
+    },
+    goEdit(row: RackRow) {
+      replace('/pages/warehouse/rackEdit?id=' + row.id + '&storeId=' + rec.storeId);
+    },
+    delRack(row: RackRow) {
+      if (row.isUsed) return Promise.resolve(false);
+      return confirmDelete(rec.dataList, row.id, () => $api.WarehouseRack.Delete({ id: row.id }));
+    },
+  });
+
+  const list = bindPagedList<RackRow>(
+    rec,
+    { keyword: 'keyword', rows: 'dataList', total: 'total', page: 'page', ready: 'isStartLoad', limit: 'limit' },
+    (q) => $api.WarehouseRack.GetListByPage({ storeId: rec.storeId, ...q }),
+  );
+
+  function replace(url: string) {
+    platform().nav.redirectTo(url).catch((e) => platform().console.error('redirectTo', url, e));
+  }
+
+  return rec;
+}
