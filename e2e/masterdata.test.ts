@@ -1,5 +1,3 @@
-import path from 'node:path';
-import Database from 'better-sqlite3';
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { acceptPrivacy, button, field, journeys, shows, text, waitForRoute } from './harness.js';
@@ -78,12 +76,8 @@ journeys('master data', (journey) => {
     await expect.poll(() => lists.count()).toBe(before - 1);
   });
 
-  journey('a warehouse gets two rack locations and loses one', async ({ page, service }) => {
-    // The company's rack switch belongs to the system settings; the fixture turns it on directly.
-    const db = new Database(path.join(service.dataDir, 'frimora.db'));
-    db.prepare('UPDATE company SET isOpenRack = 1').run();
-    db.close();
-
+  journey('a warehouse gets two rack locations and loses one', async ({ page }) => {
+    // the demo company has its rack switch on
     const code = `E2E${Date.now() % 1e6}`;
     await demoLogin(page);
     await push(page, 'pages/warehouse/list');

@@ -40,6 +40,8 @@ export async function seedOnFirstStart(database: Database, settings: Settings): 
           { tenantId: made.tenantId, configKey: 'keepName', configValue: keeper.name },
         ])
         .execute();
+      // the demo shows rack locations, so its warehouses have something to offer
+      await tx.updateTable('company').set({ isOpenRack: 1 }).where('id', '=', made.tenantId).execute();
       await seedMasterData(tx, made.tenantId);
     });
   } catch (err) {
