@@ -1,0 +1,62 @@
+// `npm run bench [name…]`: runs the registered benchmarks (all, or those named) and prints their
+// figures. Nothing here passes or fails on time; compare figures as ratios within one run.
+// A new benchmark is one file under bench/ exporting a Benchmark, added to the list below.
+import { startService, type RunningService } from '../e2e/service.js';
+import type { BenchContext, Benchmark } from './types.js';
+import { latency } from './latency.js';
+import { bundle } from './bundle.js';
+
+const benchmarks: Benchmark[] = [latency, bundle];
+
+const demo = { phone: process.env.DEMO_PHONE || '18800000000', password: process.env.DEMO_PASSWORD || 'demo88' };
+const samples = Math.min(100_000, Math.max(100, Number(process.env.BENCH_N) || 2000));
+
+let running: Promise<RunningService> | undefined;
+let token: Promise<string> | undefined;
+
+const ctx: BenchContext = {
+  samples,
+  print: (line) => console.log(`  ${line}`),
+  service() {
+    // Request logging would dominate sub-millisecond figures; it is a deployment choice, not the service.
+    running ??= startService({ LOG_LEVEL: process.env.LOG_LEVEL || 'warn', DEMO_PHONE: demo.phone, DEMO_PASSWORD: demo.password });
+    return running;
+  },
+  demoToken() {
+    token ??= (async () => {
+      const { baseUrl } = await ctx.service();
+      const res = await fetch(`${baseUrl}/api/Account/Login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', appId: 'APP' },
+        body: JSON.stringify({ phone: demo.phone, password: demo.password, isCancelLogoff: false }),
+      });
+      const body = (await res.json()) as { code?: number; data?: unknown };
+      if (body?.code !== 200 || typeof body.data !== 'string') throw new Error(`demo login answered ${JSON.stringify(body)}`);
+      return body.data;
+    })();
+    return token;
+  },
+};
+
+const wanted = process.argv.slice(2);
+const unknown = wanted.filter((n) => !benchmarks.some((b) => b.name === n));
+if (unknown.length) {
+  console.error(`unknown benchmark: ${unknown.join(', ')} (have: ${benchmarks.map((b) => b.name).join(', ')})`);
+  process.exit(2);
+}
+
+let failed = false;
+try {
+  for (const b of benchmarks.filter((b) => wanted.length === 0 || wanted.includes(b.name))) {
+    console.log(`${b.name}:`);
+    try {
+      await b.run(ctx);
+    } catch (err) {
+      failed = true;
+      console.error(`  failed: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
+} finally {
+  if (running) await (await running.catch(() => undefined))?.stop();
+}
+process.exit(failed ? 1 : 0);
