@@ -18,8 +18,6 @@ export interface Settings {
   demo: { phone: string; password: string; cmpyName: string; name: string };
   /** Seed the demo company on first start. */
   seedDemo: boolean;
-  /** Base address of this service as phones reach it (links in SMS, share cards); empty: the request's own. */
-  publicBaseUrl: string;
   maxUploadBytes: number;
   logLevel: string;
 }
@@ -52,7 +50,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       name: env.DEMO_NAME || '演示账号',
     },
     seedDemo: env.SEED_DEMO !== 'false',
-    publicBaseUrl: env.PUBLIC_BASE_URL || '',
     maxUploadBytes: int('MAX_UPLOAD_BYTES', 10485760),
     logLevel: env.LOG_LEVEL || 'info',
   };
