@@ -35,6 +35,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.setErrorHandler((err: any, req, reply) => {
     if (err instanceof ServiceError) return reply.code(200).send(refused(err.code, err.message));
     if (UNIQUE.has(err?.code)) return reply.code(200).send(refused(Refusals.Duplicate.code, Refusals.Duplicate.msg));
+    // PostgreSQL's data exceptions (class 22: a value out of range, too long, badly encoded) come from
+    // input that got past the checks: the caller hears 400, and the server keeps a note to fix the check
+    if (typeof err?.code === 'string' && /^22[0-9A-Z]{3}$/.test(err.code)) {
+      req.log.warn({ err, reqId: req.id }, 'input refused by the database');
+      return reply.code(200).send(refused(400, '参数格式错误'));
+    }
     const status = Number(err?.statusCode);
     if (status >= 400 && status < 500) {
       const msg = status === 413 ? '请求内容过大' : '请求格式错误';

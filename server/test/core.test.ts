@@ -1,5 +1,6 @@
 import { expect, it, beforeAll, afterAll } from 'vitest';
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { buildApp } from '../src/app.js';
 import { op } from '../src/http/operation.js';
 import { z, reqText, paging } from '../src/http/fields.js';
@@ -30,6 +31,8 @@ const testModules = {
     }),
     Get: op({ method: 'GET', access: 'public', handler: () => { throw new Error('boom with secret details'); } }),
     Delete: op({ method: 'POST', handler: () => { throw fail('InUse', '该仓库有库存，不能删除'); } }),
+    // a value the database cannot take that no check caught
+    Edit: op({ method: 'POST', handler: async (ctx) => (await sql`select cast(${'abc'} as integer) as n`.execute(ctx.db)).rows }),
   },
 };
 
@@ -94,6 +97,13 @@ for (const engine of enginesUnderTest()) {
       expect(r.code).toBe(500);
       expect(r.msg).toMatch(/^系统繁忙，请稍后再试（请求编号：[0-9a-f]+）$/);
       expect(JSON.stringify(r)).not.toContain('boom');
+    });
+
+    it('answers a value the database refuses as bad input, not as a fault', async () => {
+      const r = await call('POST', '/api/Warehouse/Edit', {}, tokens[1]);
+      // SQLite casts anything; PostgreSQL refuses it with a data exception
+      if (engine === 'postgres') expect(r).toMatchObject({ status: 200, code: 400, msg: '参数格式错误' });
+      else expect(r.code).toBe(200);
     });
 
     it('passes business refusals through as they are', async () => {

@@ -58,8 +58,9 @@ eachEngine('counterparties', (use) => {
   it.each([
     ['a blank name', { name: '  ', phone: '13800000000' }, 400, '请填写往来单位名称'],
     ['a blank phone', { name: '甲', phone: ' ' }, 400, '请填写手机号码'],
-    ['a phone of letters', { name: '甲', phone: 'abc' }, 400, '手机号码格式错误'],
     ['a phone too long', { name: '甲', phone: '138000000001380000000' }, 400, '手机号码不能超过20个字符'],
+    ['a phone of letters', { name: '甲', phone: 'abc' }, 400, '手机号码格式错误'],
+    ['a phone of too few digits', { name: '甲', phone: '12' }, 400, '手机号码格式错误'],
     ['no category', { name: '甲', phone: '13800000000', typeId: 0 }, 400, '请选择客户分类'],
     ['a category id that does not exist', { name: '甲', phone: '13800000000', typeId: 999999 }, 1001, undefined],
     ['an over-long remark', { name: '甲', phone: '13800000000', remark: '备'.repeat(201) }, 400, 'remark长度不能超过200个字符'],
@@ -73,8 +74,9 @@ eachEngine('counterparties', (use) => {
     expect((await list()).total).toBe(before);
   });
 
-  it('accepts a landline and keeps the code when edited', async () => {
-    const c = (await add({ name: '江桥陈记', phone: '(021) 5912-3456' })).data;
+  it('accepts landlines with an extension and keeps the code when edited', async () => {
+    const c = (await add({ name: '江桥陈记', phone: '021-59123456转8' })).data;
+    expect(c.phone).toBe('021-59123456转8');
     const r = await svc.call('Customer/Edit', { ...c, name: '江桥陈记水果', phone: '13912345678', typeId: ownerType, pics: [] }, a.token);
     expect(r.code).toBe(200);
     const got = (await svc.call('Customer/Get', { cusCode: c.cusCode }, a.token)).data;

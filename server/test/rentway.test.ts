@@ -28,7 +28,8 @@ eachEngine('rent ways', (use) => {
     const rows = (await list()).list;
     expect(rows[0]).toEqual({
       id: expect.any(Number), rentName: '整箱按件', rentMethod: 1, rentPrice: 19.99, rentOverdue: 0.1, rentUnit: '件',
-      startDate: '2024-06-01T00:00:00', endDate: '2024-05-01T00:00:00', status: 0,
+      // noon, so phones in other zones still show the stored day
+      startDate: '2024-06-01T12:00:00', endDate: '2024-05-01T12:00:00', status: 0,
     });
     expect(rows[1]).toMatchObject({ rentName: '苹果冷藏', rentPrice: 0.05, rentOverdue: null, status: 1 });
     expect((await svc.call('Rentway/Get', { id: String(rows[1].id) }, a.token)).data).toEqual(rows[1]);
@@ -44,6 +45,8 @@ eachEngine('rent ways', (use) => {
     ['no price', { rentPrice: null }, '请设置租仓单价'],
     ['a negative price', { rentPrice: '-1' }, '请设置租仓单价'],
     ['a price that is not a number', { rentPrice: '五毛' }, '参数格式错误：rentPrice'],
+    // kept in fen, so this would be saved as a price of 0
+    ['a price below half a fen', { rentPrice: '0.004' }, '请设置租仓单价'],
     ['a negative overdue price', { rentOverdue: '-0.5' }, '逾期单价不能为负数'],
     ['an unknown billing method', { rentMethod: 3 }, '计费方式错误'],
     ['an unknown unit', { rentUnit: '吨' }, '计费单位错误'],

@@ -73,6 +73,8 @@ eachEngine('upload', (use) => {
     expect(r.data.url).toMatch(/^\/upload\/avatarUrl\/\d{8}\/[0-9a-f]{32}\.jpg$/);
     expect((await svc.call('Account/GetUserInfo', {}, c.token)).data.avatarUrl).toBe(r.data.url);
     expect((await svc.call('Account/GetUserInfo', {}, c.keeperToken)).data.avatarUrl).toBe('');
+    const log = await svc.database.db.selectFrom('opLog').select(['logText', 'accountId']).where('tenantId', '=', c.tenantId).orderBy('id', 'desc').executeTakeFirstOrThrow();
+    expect(log).toEqual({ logText: '修改头像', accountId: c.accountId });
   });
 
   it.each([

@@ -138,6 +138,9 @@ eachEngine('warehouses and racks', (use) => {
 
   it('answers the company record with the rack switch as a flag', async () => {
     const r = await svc.call('Company/Get', {}, a.staffToken);
-    expect(r.data).toMatchObject({ id: a.tenantId, isOpenRack: false, isSms: false, smsBalance: 0 });
+    expect(r.data).toEqual({
+      id: a.tenantId, cmpyName: '测试冷库', cmpyLogo: '', address: '', linkman: '', linktel: '',
+      isSms: false, smsBalance: 0, smsSignName: '', isOpenRack: false,
+    });
   });
 });

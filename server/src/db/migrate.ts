@@ -3,6 +3,7 @@ import type { Database, Engine } from './index.js';
 import { coreMigration } from './migrations/001-core.js';
 import { masterMigration } from './migrations/002-master.js';
 import { accountMigration } from './migrations/003-account.js';
+import { companyProfileMigration } from './migrations/004-company-profile.js';
 
 /** A migration that may differ per engine (identity columns, mostly). */
 export type EngineMigration = (engine: Engine) => Migration;
@@ -12,6 +13,7 @@ const migrations: Record<string, EngineMigration> = {
   '001-core': coreMigration,
   '002-master': masterMigration,
   '003-account': accountMigration,
+  '004-company-profile': companyProfileMigration,
 };
 
 export async function migrate(database: Database): Promise<void> {

@@ -10,6 +10,10 @@ export interface CompanyTable {
   smsBalance: Generated<number>;
   smsSignName: Generated<string>;
   isOpenRack: Generated<number>;
+  address: Generated<string>;
+  /** contact person and phone of the profile */
+  linkman: Generated<string>;
+  linktel: Generated<string>;
   /** 'active' | 'closed' */
   status: Generated<string>;
   createdAt: string;

@@ -9,11 +9,13 @@ const asText = (v: unknown) => (v === undefined || v === null ? '' : typeof v ==
 export const filled = (msg: string, max = 255) =>
   z.preprocess(asText, z.string().refine((s) => s.length > 0, `!${msg}`).refine((s) => s.length <= max, `!LEN:${max}`));
 
-const PHONE_CHARS = /^[0-9+()\- ]+$/;
+// Digits with the usual separators, and an extension after "转": mobiles, landlines
+// ("0571-88886666"), "+86 138…", "021-59123456转8".
+const PHONE_FORM = /^[0-9+()\- ]+(转[0-9]+)?$/;
 
 /**
- * A phone number: mobile or landline ("0571-88886666", "+86 138…"), so digits with the usual
- * separators, at most 20 characters, kept untrimmed as sent.
+ * A phone number, kept untrimmed as sent: non-blank, at most 20 characters, of a phone's form with
+ * at least 3 digits.
  */
 export const phone = (emptyMsg = '请填写手机号码') =>
   z.preprocess(
@@ -22,22 +24,25 @@ export const phone = (emptyMsg = '请填写手机号码') =>
       .string()
       .refine((s) => s.trim() !== '', `!${emptyMsg}`)
       .refine((s) => s.length <= 20, '!手机号码不能超过20个字符')
-      .refine((s) => PHONE_CHARS.test(s.trim()) && (s.match(/[0-9]/g)?.length ?? 0) >= 3, '!手机号码格式错误'),
+      .refine((s) => s.trim() === '' || (PHONE_FORM.test(s.trim()) && (s.match(/[0-9]/g)?.length ?? 0) >= 3), '!手机号码格式错误'),
   );
 
 /** The largest money value accepted, in yuan: far above any tariff, and exact in fen. */
 export const MAX_YUAN = 100_000_000;
 
-/** An optional price in yuan: 0 or more, or not given. */
+/** An optional price in yuan: 0 or more, or not given. Kept in fen, rounded half up. */
 export const price = (label: string) =>
   num()
     .refine((n) => n === undefined || n >= 0, `!${label}不能为负数`)
     .refine((n) => n === undefined || n <= MAX_YUAN, `!${label}不能超过${MAX_YUAN}`);
 
-/** A required price above 0; `msg` when not given, 0 or negative. */
+/**
+ * A required price above 0; `msg` when not given, 0 or negative, and also when it would be kept as
+ * 0 fen (0.004 yuan), which the screen would then refuse to save again.
+ */
 export const positivePrice = (msg: string, label: string) =>
   num()
-    .refine((n) => n !== undefined && n > 0, `!${msg}`)
+    .refine((n) => n !== undefined && Math.round(Number((n * 100).toFixed(6))) > 0, `!${msg}`)
     .refine((n) => n === undefined || n <= MAX_YUAN, `!${label}不能超过${MAX_YUAN}`)
     .transform((n) => n as number);
 

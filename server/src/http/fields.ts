@@ -68,12 +68,36 @@ export const flag = (dflt = false) => z.preprocess((v) => toFlag(v) ?? dflt, z.b
 
 /** Paging fields of every paged list. */
 export const paging = {
-  page: z.preprocess((v) => toNumber(v) ?? 1, z.number().int()).transform((n) => (n < 1 ? 1 : n)),
+  // a page beyond any id can hold no rows; it is refused rather than carried into an offset
+  page: z.preprocess((v) => toNumber(v) ?? 1, z.number().int().max(MAX_ID)).transform((n) => (n < 1 ? 1 : n)),
   limit: z.preprocess((v) => toNumber(v) ?? 10, z.number().int()).transform((n) => Math.min(100, Math.max(1, n))),
   keyword: z.preprocess((v) => toText(v) ?? '', z.string().max(100, tooLong(100))).transform((s) => s.trim()),
 };
 
 export { z };
+
+/**
+ * The path of the first text holding a NUL character, or null. PostgreSQL cannot store one in a text
+ * column, so such input is refused up front instead of failing in the database.
+ */
+export function nulPath(input: unknown): string | null {
+  // walked with a list, not by recursion, so a deeply nested body cannot exhaust the stack
+  // and naming at most the first few levels, so the paths stay short
+  const todo: [unknown, string, number][] = [[input, '', 0]];
+  while (todo.length) {
+    const [v, at, depth] = todo.pop()!;
+    if (typeof v === 'string') {
+      if (v.includes('\u0000')) return at || '参数';
+    } else if (v && typeof v === 'object') {
+      const entries = Array.isArray(v) ? v.map((x, i) => [String(i), x] as const) : Object.entries(v);
+      for (let i = entries.length - 1; i >= 0; i--) {
+        const [k, x] = entries[i];
+        todo.push([x, depth >= 8 ? at : at ? `${at}.${k}` : k, depth + 1]);
+      }
+    }
+  }
+  return null;
+}
 
 /** The user-facing message for the first failure of a parse. */
 export function formatIssue(issue: { message: string; path: PropertyKey[]; input?: unknown }): string {

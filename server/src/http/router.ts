@@ -7,8 +7,8 @@ import { tenantScope } from '../domain/tenant.js';
 import { catalogue } from '../modules/catalogue.js';
 import { mayRun } from './access.js';
 import { ok } from './envelope.js';
-import { fail, ServiceError } from './errors.js';
-import { formatIssue } from './fields.js';
+import { badField, fail, ServiceError } from './errors.js';
+import { formatIssue, nulPath } from './fields.js';
 import type { Ctx, Module, Operation } from './operation.js';
 
 const notBuilt: Operation = {
@@ -58,6 +58,8 @@ export function registerOperations(app: FastifyInstance, database: Database, set
           if (user && !mayRun(user.roleKind, key)) throw fail('Forbidden');
 
           const raw = entry.method === 'GET' ? (req.query ?? {}) : (req.body ?? {});
+          const nul = nulPath(raw);
+          if (nul) throw badField(nul);
           let input: unknown = raw;
           if (operation.input) {
             const parsed = operation.input.safeParse(raw);

@@ -7,6 +7,7 @@ import { withWrite, type Database } from '../db/index.js';
 import type { Settings } from '../settings.js';
 import { checkToken } from '../domain/auth.js';
 import { nowIso, wall8 } from '../domain/time.js';
+import { logOp } from '../domain/oplog.js';
 import { ok } from './envelope.js';
 import { fail, ServiceError } from './errors.js';
 import { header } from './router.js';
@@ -89,6 +90,7 @@ export async function registerUpload(app: FastifyInstance, database: Database, s
             .execute();
           if (uploadType === 'avatarUrl') {
             await tx.updateTable('account').set({ avatarUrl: url }).where('id', '=', user.accountId).where('tenantId', '=', user.tenantId).execute();
+            await logOp(tx, user, '修改头像');
           }
         });
       } catch (err) {

@@ -90,9 +90,11 @@ export const Account: Module = {
         .executeTakeFirst();
       const passwordOk = found ? await verifyPassword(b.password, found.passwordHash) : await verifyNothing(b.password);
       const refuse = async () => {
-        // older failures no longer count, so they need not be kept
-        await db.deleteFrom('loginFailure').where('phone', '=', b.phone).where('at', '<=', since).execute();
-        await db.insertInto('loginFailure').values({ phone: b.phone, at: nowIso() }).execute();
+        await withWrite(ctx.database, async (tx) => {
+          // older failures no longer count, so they need not be kept
+          await tx.deleteFrom('loginFailure').where('phone', '=', b.phone).where('at', '<=', since).execute();
+          await tx.insertInto('loginFailure').values({ phone: b.phone, at: nowIso() }).execute();
+        });
         return fail('LoginRefused');
       };
       if (!found || !passwordOk) throw await refuse();
@@ -123,7 +125,16 @@ export const Account: Module = {
     method: 'POST',
     access: 'optional',
     async handler(ctx) {
-      if (ctx.token) await revokeToken(ctx.db, ctx.token);
+      const user = ctx.maybeUser;
+      if (!user) {
+        // an invalid token (expired, or of a closed account) is ended all the same; there is no one to log
+        if (ctx.token) await revokeToken(ctx.db, ctx.token);
+        return null;
+      }
+      await ctx.write(async (tx) => {
+        await revokeToken(tx, ctx.token);
+        await logOp(tx, user, '退出登录');
+      });
       return null;
     },
   }),

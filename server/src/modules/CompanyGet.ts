@@ -8,7 +8,7 @@ export const CompanyGet: Module = {
     async handler(ctx) {
       const c = await ctx.db
         .selectFrom('company')
-        .select(['id', 'cmpyName', 'cmpyLogo', 'isSms', 'smsBalance', 'smsSignName', 'isOpenRack'])
+        .select(['id', 'cmpyName', 'cmpyLogo', 'address', 'linkman', 'linktel', 'isSms', 'smsBalance', 'smsSignName', 'isOpenRack'])
         .where('id', '=', ctx.user.tenantId)
         .executeTakeFirst();
       if (!c) throw fail('NotFound');

@@ -34,8 +34,10 @@ function asRecord(r: Selectable<RentwayTable>) {
     rentPrice: fromFen(r.rentPriceFen),
     rentOverdue: fromFen(r.rentOverdueFen),
     rentUnit: r.rentUnit,
-    startDate: `${r.startDate}T00:00:00`,
-    endDate: `${r.endDate}T00:00:00`,
+    // Noon, not midnight: the client reads the text as UTC+8 time and shows it in the phone's own
+    // zone, so a phone within 12 hours of UTC+8 (UTC-4 to UTC+14) still shows the stored day.
+    startDate: `${r.startDate}T12:00:00`,
+    endDate: `${r.endDate}T12:00:00`,
     status: r.status,
   };
 }
