@@ -1,15 +1,44 @@
 // Offline shell: the page itself network-first (a new build is picked up at once), hashed assets
 // and pictures cache-first. Service replies and uploaded files are live data: never cached.
 const CACHE = 'frimora-shell-v1';
-const SHELL = ['./', './index.html', './manifest.webmanifest', './static/logo.png', './static/icons/icon-192.png'];
+// What the first screen shows besides the page and its entry files (those are read from the page).
+const PICTURES = [
+  './manifest.webmanifest',
+  './static/logo.png',
+  './static/icons/icon-192.png',
+  ...['home', 'app', 'me'].flatMap((tab) => [`./static/img/tabBar-${tab}.png`, `./static/img/tabBar-${tab}-active.png`]),
+];
 const LIVE = ['/api/', '/upload/'];
+const PAGE = './index.html';
+
+const scope = () => new URL(self.registration ? self.registration.scope : './', self.location.href);
+
+/** The scripts, preloads and stylesheets a page names under assets/. */
+function entryFiles(html) {
+  const files = new Set();
+  for (const m of html.matchAll(/\s(?:src|href)\s*=\s*["'](\.?\/?assets\/[^"'?#]+)["']/g)) files.add(m[1]);
+  return [...files];
+}
+
+/** Keep this page and everything its first screen loads, so that the next start needs no network. */
+async function keepShell(cache, response) {
+  const html = await response.clone().text();
+  await cache.put(PAGE, response);
+  const missing = [];
+  for (const file of entryFiles(html)) if (!(await cache.match(file))) missing.push(file);
+  await cache.addAll(missing);
+}
 
 self.addEventListener('install', (event) => {
   event.waitUntil(
-    caches
-      .open(CACHE)
-      .then((cache) => cache.addAll(SHELL))
-      .then(() => self.skipWaiting()),
+    (async () => {
+      const cache = await caches.open(CACHE);
+      const page = await fetch(PAGE, { cache: 'no-cache' });
+      if (!page.ok) throw new Error(`shell page answered ${page.status}`);
+      await keepShell(cache, page);
+      await cache.addAll(PICTURES);
+      await self.skipWaiting();
+    })(),
   );
 });
 
@@ -26,14 +55,21 @@ function isLive(url) {
   return LIVE.some((prefix) => url.pathname.includes(prefix));
 }
 
-async function networkFirst(request) {
+/** The one page of the program: its folder or index.html; any other address is not ours to keep. */
+function isShellPage(url) {
+  const base = scope().pathname;
+  return url.pathname === base || url.pathname === base + 'index.html';
+}
+
+async function networkFirst(event) {
   const cache = await caches.open(CACHE);
   try {
-    const response = await fetch(request);
-    if (response.ok) await cache.put('./index.html', response.clone());
+    const response = await fetch(event.request);
+    const html = (response.headers.get('content-type') || '').includes('text/html');
+    if (response.ok && html) event.waitUntil(keepShell(cache, response.clone()).catch(() => {}));
     return response;
   } catch (error) {
-    const cached = (await cache.match('./index.html')) || (await cache.match('./'));
+    const cached = await cache.match(PAGE);
     if (cached) return cached;
     throw error;
   }
@@ -54,7 +90,7 @@ self.addEventListener('fetch', (event) => {
   const url = new URL(request.url);
   if (url.origin !== self.location.origin || isLive(url)) return;
   if (request.mode === 'navigate') {
-    event.respondWith(networkFirst(request));
+    if (isShellPage(url)) event.respondWith(networkFirst(event));
     return;
   }
   if (/\/(assets|static)\//.test(url.pathname) || url.pathname.endsWith('.webmanifest')) {

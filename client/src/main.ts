@@ -4,13 +4,18 @@ import { createWebPlatform } from '@/platform/web';
 import { createApplication } from '@/app/app';
 import { chooseApiHost } from '@/app/config';
 import { isRequestFailure } from '@/common/request';
+import { closeSplash } from '@/app/shell-splash';
 import App from './App.vue';
 
 const web = createWebPlatform();
 installPlatform(web);
 // An empty production address means this page's own origin: the service serves the client.
 const app = createApplication({ apiHost: chooseApiHost() || window.location.origin });
-const report = (err: unknown) => app.onError(err);
+const report = (err: unknown) => {
+  // a first page that failed to load must not leave the start-up picture up for good
+  closeSplash();
+  app.onError(err);
+};
 web.nav.onError = report;
 
 const vue = createApp(App, {

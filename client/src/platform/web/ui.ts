@@ -1,20 +1,41 @@
 import { createApp, type Component } from 'vue';
 import {
   allowMultipleToast,
-  showDialog,
   showFailToast,
-  showImagePreview,
   showLoadingToast,
   showSuccessToast,
   showToast,
   type ToastWrapperInstance,
 } from 'vant';
 import 'vant/es/toast/style';
-import 'vant/es/dialog/style';
-import 'vant/es/image-preview/style';
 import type { Dialogs, ModalResult } from '../types';
-import ActionSheet from './action-sheet.vue';
-import InputDialog from './input-dialog.vue';
+
+type Lazy = typeof import('./ui-lazy');
+
+/**
+ * Modals, pickers and the image preview load on first use, so that the first screen does not wait
+ * for them; the browser fetches them once it is idle after start-up.
+ */
+export function lazyDialogs(load: () => Promise<Lazy> = () => import('./ui-lazy')): () => Promise<Lazy> {
+  let loading: Promise<Lazy> | undefined;
+  return () => {
+    loading ??= load().catch((error) => {
+      // offline, or a new build replaced the chunk: try again next time
+      loading = undefined;
+      throw error;
+    });
+    return loading;
+  };
+}
+
+/** Load as soon as the browser has nothing else to do. */
+function warm(get: () => Promise<unknown>): void {
+  const later = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => void })
+    .requestIdleCallback;
+  const run = () => void get().catch(() => {});
+  if (later) later(run, { timeout: 5000 });
+  else setTimeout(run, 2000);
+}
 
 /** Mount a one-off component on the body; it reports through `onDone` and is removed then. */
 function once<T>(component: Component, props: Record<string, unknown>): Promise<T> {
@@ -33,7 +54,13 @@ function once<T>(component: Component, props: Record<string, unknown>): Promise<
   });
 }
 
-export function webDialogs(): Dialogs {
+export function webDialogs(get: () => Promise<Lazy> = lazyDialogs()): Dialogs {
+  warm(get);
+  // What a dialog that could not be loaded answers: as if the user had cancelled it.
+  const unavailable = <T>(value: T) => (error: unknown) => {
+    console.error('dialog unavailable', error);
+    return value;
+  };
   // One toast and one loading indicator at a time; hiding the loading leaves a toast alone.
   allowMultipleToast();
   let toast: ToastWrapperInstance | undefined;
@@ -68,31 +95,39 @@ export function webDialogs(): Dialogs {
       loading = undefined;
     },
     showModal({ title, content, showCancel = true, confirmText = '确定', cancelText = '取消' }) {
-      const result = modals.then(
-        () =>
-          showDialog({
-            title,
-            message: content,
-            showCancelButton: showCancel,
-            confirmButtonText: confirmText,
-            cancelButtonText: cancelText,
-            closeOnPopstate: false,
-          }).then(
-            (): ModalResult => ({ confirm: true, cancel: false }),
-            (): ModalResult => ({ confirm: false, cancel: true }),
-          ),
+      const cancelled: ModalResult = { confirm: false, cancel: true };
+      const result = modals.then(() =>
+        get().then(
+          ({ showDialog }) =>
+            showDialog({
+              title,
+              message: content,
+              showCancelButton: showCancel,
+              confirmButtonText: confirmText,
+              cancelButtonText: cancelText,
+              closeOnPopstate: false,
+            }).then(
+              (): ModalResult => ({ confirm: true, cancel: false }),
+              (): ModalResult => cancelled,
+            ),
+          unavailable(cancelled),
+        ),
       );
       modals = result;
       return result;
     },
     showActionSheet(items) {
-      return once<number>(ActionSheet, { items });
+      return get().then(({ ActionSheet }) => once<number>(ActionSheet, { items }), unavailable(-1));
     },
     showInput(options) {
-      return once<string | null>(InputDialog, options);
+      return get().then(({ InputDialog }) => once<string | null>(InputDialog, options), unavailable(null));
     },
     previewImage(urls, current = 0) {
-      if (urls.length) showImagePreview({ images: urls, startPosition: current, closeOnPopstate: false });
+      if (!urls.length) return;
+      get().then(
+        ({ showImagePreview }) => showImagePreview({ images: urls, startPosition: current, closeOnPopstate: false }),
+        unavailable(undefined),
+      );
     },
   };
 }
