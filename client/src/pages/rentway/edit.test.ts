@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fail, ok, type FakePlatform } from '@/platform/fake';
 import { flush, startFakeApp } from '@/platform/fake/harness';
 import { createRentwayEditPage, type RentwayEditPage } from './edit';
@@ -137,5 +137,35 @@ describe('rent way editor', () => {
     expect(fake.modals.map((m) => m.content)).toEqual(['租仓方式已存在']);
     expect(page.rentName).toBe('富士库费');
     expect(fake.navigations).toEqual([]);
+  });
+});
+
+describe('rent way dates on a device outside UTC+8', () => {
+  const deviceZone = process.env.TZ;
+  afterEach(() => {
+    process.env.TZ = deviceZone;
+  });
+
+  // The service's texts name the day in UTC+8; a device-local reading moved it a day at each save.
+  it.each([
+    ['UTC', '2024-03-05T00:00:00'],
+    ['UTC', '2024-03-05T12:00:00'],
+    ['America/Los_Angeles', '2024-03-05T12:00:00'],
+    ['Pacific/Kiritimati', '2024-03-05T23:59:59.5'],
+    ['Asia/Shanghai', '2024-03-05T00:00:00'],
+  ])('in %s the loaded day %s is shown and saved back unchanged, and a picked day as picked', async (zone, text) => {
+    process.env.TZ = zone;
+    fake.serve(
+      'Rentway/Get',
+      ok({ id: 7, rentName: '冷藏费', rentMethod: 2, rentPrice: 2, rentOverdue: null, rentUnit: '斤', startDate: text, endDate: text, status: 1 }),
+    );
+    const page = createRentwayEditPage();
+    page.onLoad({ id: '7' });
+    await flush();
+    expect([page.startDate, page.endDate]).toEqual(['2024-03-05', '2024-03-05']);
+    page.openPicker(1);
+    page.pickDate(new Date(2024, 11, 31));
+    await page.save();
+    expect(fake.sent('Rentway/Edit')[0].data).toMatchObject({ startDate: '2024-03-05', endDate: '2024-12-31' });
   });
 });

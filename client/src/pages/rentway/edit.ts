@@ -2,27 +2,14 @@
 import { reactive } from 'vue';
 import { platform } from '@/platform';
 import type { Query } from '@/platform';
-import { $api, $util } from '@/app/globals';
+import { $api } from '@/app/globals';
 import { showToast } from '@/common/upload';
+import { dayText, parseDay, serviceDay } from './day';
 
 const LIST = '/pages/rentway/list';
 
 /** Method radio value → billing unit it sets. */
 const UNIT_OF_METHOD: Record<string, string> = { '1': '件', '2': '斤' };
-
-const pad = (n: number) => String(n).padStart(2, '0');
-
-/** "yyyy-MM-dd" of a picked day. */
-export function dayText(d: Date): string {
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-}
-
-/** The day a "yyyy-MM-dd" text names, or undefined. */
-export function parseDay(text: string): Date | undefined {
-  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(String(text ?? ''));
-  if (!m) return undefined;
-  return new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
-}
 
 type Num = number | string | null;
 
@@ -58,10 +45,9 @@ export function createRentwayEditPage() {
     $api.Rentway.Get({ id: page.id }).then(
       (r: Record<string, any> | null) => {
         if (!r) return;
-        const f = $util.formatDate.format;
         page.rentName = String(r.rentName ?? '');
-        page.startDate = f(r.startDate, 'yyyy-MM-dd');
-        page.endDate = f(r.endDate, 'yyyy-MM-dd');
+        page.startDate = serviceDay(r.startDate);
+        page.endDate = serviceDay(r.endDate);
         page.rentMethod = r.rentMethod;
         page.rentPrice = r.rentPrice;
         page.rentOverdue = r.rentOverdue;

@@ -67,6 +67,18 @@ describe('rent way list', () => {
     expect(page.periodText(byPiece)).toBe('2024-03-05 至 2024-12-31');
   });
 
+  it.each(['UTC', 'America/Los_Angeles'])('in %s the period shows the days the editor saves', async (zone) => {
+    const deviceZone = process.env.TZ;
+    process.env.TZ = zone;
+    try {
+      rows = [rentway(1, { startDate: '2024-03-05T00:00:00', endDate: '2024-12-31T12:00:00' })];
+      const page = await shown();
+      expect(page.periodText(page.rentwayList[0])).toBe('2024-03-05 至 2024-12-31');
+    } finally {
+      process.env.TZ = deviceZone;
+    }
+  });
+
   it('every keyword change searches from page 1', async () => {
     const page = await shown();
     await page.setKeyword('库费1');

@@ -4,6 +4,7 @@ import { platform } from '@/platform';
 import type { Query } from '@/platform';
 import { $api, $store, $util } from '@/app/globals';
 import { bindPagedList, confirmDelete, type PagedList } from '@/common/paged-list';
+import { serviceDay } from './day';
 
 export interface Rentway {
   id: number;
@@ -107,9 +108,9 @@ export function createRentwayListPage() {
     return '¥' + (value === null || value === undefined ? '' : String(value));
   }
 
+  // The same day the editor shows and saves back, whatever the device's zone.
   function periodText(row: Rentway): string {
-    const f = $util.formatDate.format;
-    return f(row.startDate, 'yyyy-MM-dd') + ' 至 ' + f(row.endDate, 'yyyy-MM-dd');
+    return serviceDay(row.startDate) + ' 至 ' + serviceDay(row.endDate);
   }
 
   return page;
