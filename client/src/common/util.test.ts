@@ -58,6 +58,8 @@ describe('formatDate (service texts, UTC+8)', () => {
     ['2024-03-05T10:07:00.123', 'yyyy-MM-dd', '2024-03-05'],
     ['2024-03-05 10:07:09', 'yyyy/M/d h:m:s ss', '2024/3/5 10:7:9 09'],
     ['2024-03-05T10:07:00', undefined, '2024-03-05'],
+    ['2024-03-05', 'yyyy-MM-dd hh:mm', '2024-03-05 00:00'],
+    ['2024/3/5', 'MM-dd', '03-05'],
     ['', 'yyyy-MM-dd', ''],
     [null, 'yyyy-MM-dd', ''],
     ['not a date', 'yyyy-MM-dd', ''],

@@ -96,6 +96,10 @@ function readServiceDate(text: string): Date {
   if (Number.isNaN(d.getTime())) {
     d = new Date(text.replace(/T/g, ' ').replace(/-/g, '/').replace(/\.\d*/, ' ') + '+0800');
   }
+  // Neither reading takes a date without a time; it means that day's midnight.
+  if (Number.isNaN(d.getTime()) && /^\s*\d{4}[-/]\d{1,2}[-/]\d{1,2}\s*$/.test(text)) {
+    d = new Date(text.trim().replace(/-/g, '/') + ' 00:00:00+0800');
+  }
   return d;
 }
 

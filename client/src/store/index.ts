@@ -7,7 +7,7 @@ export interface KeepPick { id: number | string; name: string }
 export interface RentwayPick { id: number; rentName: string; rentPrice: number | string; rentUnit: string }
 export interface PartyPick { name: string; address: string; phone: string }
 export interface CarrierPick { name: string; phone: string; carno: string }
-export interface MaterialPick { id: number; name: string; spec: string; unit: string; unitprice: number | string }
+export interface MaterialPick { id: number; name: string; spec: string; unit: string; unitprice: number | string | null }
 export interface RolePick { roleId: number; roleName: string }
 
 /** One share of an out-store line: pieces taken from one warehouse (and rack). */

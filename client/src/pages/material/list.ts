@@ -88,7 +88,7 @@ export function createMaterialListPage() {
 
   function selectRow(row: Material): void {
     if (page.type !== 'outstore') return;
-    $store.material = { id: row.id, name: row.name, spec: row.spec, unit: row.unit, unitprice: row.unitprice as number | string };
+    $store.material = { id: row.id, name: row.name, spec: row.spec, unit: row.unit, unitprice: row.unitprice };
     $util.navigateBack();
   }
 
