@@ -41,7 +41,7 @@ export function fail(name: RefusalName, msg?: string): ServiceError {
   return new ServiceError(r.code, msg ?? r.msg, name);
 }
 
-/** 400 naming the field, as the contract's coercion rules word it. */
+/** 400 naming the field, the way every malformed value is answered. */
 export function badField(field: string, msg?: string): ServiceError {
   return new ServiceError(400, msg ?? `参数格式错误：${field}`, 'BadInput');
 }
