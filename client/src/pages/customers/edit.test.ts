@@ -65,6 +65,25 @@ describe('counterparty editor', () => {
     expect(fake.top()).toBe('pages/bill/instore');
   });
 
+  it.each([
+    [{}, null],
+    [{ type: 'goods' }, null],
+    [{ type: 'outstore' }, 'outstore'],
+  ] as const)('an add opened with %o lands where its type says', async (query, draft) => {
+    const { fake, page } = await open(query);
+    expect(fake.sent('Customer/QueryUsedCustomer')).toHaveLength(draft ? 1 : 0);
+    page.chooseType(0);
+    Object.assign(page.customerInfo, { name: '甲', phone: '1' });
+    await page.save();
+    if (draft) {
+      expect($store[draft].customer).toEqual({ cusCode: 'C9', id: 9, cusName: ' 新单位 ' });
+      expect(fake.top()).toBe('pages/bill/instore');
+    } else {
+      expect(fake.navigations).toEqual([{ kind: 'redirectTo', url: '/pages/customers/list' }]);
+      expect([$store.instore.customer, $store.outstore.customer]).toEqual([{}, {}]);
+    }
+  });
+
   it('an edit saves with Customer.Edit and replaces itself with the list', async () => {
     const { fake, page } = await open({ cusCode: 'C5', type: 'instore' });
     page.customerInfo.remark = '改';
