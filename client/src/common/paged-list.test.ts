@@ -75,6 +75,15 @@ describe('paged list', () => {
     expect(record.rows).toEqual([{ id: 2 }]);
   });
 
+  it('shows a row once when a row added meanwhile pushes it onto the next page', async () => {
+    const { fake, record, list } = setup(5, 12);
+    await list.search();
+    // newest first: a new row 0 arrives, so page 2 now starts with row 5 again
+    fake.serve('Customer/GetListByPage', ok({ total: 13, list: [5, 6, 7, 8, 9].map((id) => ({ id })) }));
+    await list.reachBottom();
+    expect(record.rows.map((r) => r.id)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9]);
+  });
+
   it('a failed page leaves the list as it was and scrolling loads nothing more', async () => {
     const { fake, record, list } = setup(5, 12);
     await list.search();

@@ -70,7 +70,10 @@ export function bindPagedList<Row>(
     if (record[fields.page] === 1) record[fields.rows].splice(0);
     record[fields.page] += 1;
     record[fields.total] = total;
-    record[fields.rows].push(...list);
+    // Rows added by someone else while this list was open shift later pages by one; a row that
+    // comes round again is shown once.
+    const seen = new Set(record[fields.rows].map((r: any) => r?.id).filter((id: unknown) => id !== undefined));
+    record[fields.rows].push(...list.filter((r: any) => r?.id === undefined || !seen.has(r.id)));
   }
 
   function search(): Promise<void> {
