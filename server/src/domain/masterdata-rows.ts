@@ -1,12 +1,14 @@
-import { sql, type Kysely, type Selectable } from 'kysely';
+import { sql, type Insertable, type Kysely, type Selectable } from 'kysely';
 import type { DB } from '../db/schema.js';
 import type { Engine } from '../db/index.js';
 import { fail } from '../http/errors.js';
+import type { CurrentUser } from './auth.js';
+import { logOp } from './oplog.js';
 import type { TenantScope } from './tenant.js';
 import { nowIso } from './time.js';
 
-// Row helpers shared by the master-data modules: live (not soft-deleted) rows, soft deletes, exact
-// units, and the counterparty code allocator.
+// Row helpers shared by the master-data modules: live (not soft-deleted) rows, uniqueness, logged
+// saves, soft deletes, exact units, and the counterparty code allocator.
 
 export type SoftTable = 'customer' | 'warehouse' | 'warehouseRack' | 'rentway' | 'material' | 'commonCategory' | 'prodAttr';
 
@@ -19,6 +21,39 @@ export async function liveRow<T extends SoftTable>(t: TenantScope, table: T, id:
     .executeTakeFirst();
   if (!row) throw fail('NotFound', msg);
   return row;
+}
+
+/** Refuses with 1002 and `msg` when another live row of the company (not `exceptId`) has these values. */
+export async function refuseTaken<T extends SoftTable>(t: TenantScope, table: T, values: Partial<Selectable<DB[T]>>, msg: string, exceptId = 0): Promise<void> {
+  let q = (t.selectFrom(table) as any).select('id').where('deleted', '=', 0).where('id', '<>', exceptId);
+  for (const [column, value] of Object.entries(values)) q = q.where(column, '=', value);
+  if (await q.executeTakeFirst()) throw fail('Duplicate', msg);
+}
+
+/** A row's own columns: the company and the timestamps are filled in here. */
+export type RowValues<T extends SoftTable> = Omit<Insertable<DB[T]>, 'tenantId' | 'createdAt' | 'deletedAt'>;
+
+/**
+ * Inserts a row of the company (id 0) or updates the one with this id, and logs "新增…" or "修改…"
+ * followed by `what`; answers the row's id.
+ */
+export async function saveRow<T extends SoftTable>(
+  tx: Kysely<DB>,
+  t: TenantScope,
+  user: CurrentUser,
+  table: T,
+  id: number,
+  values: RowValues<T>,
+  what: string,
+): Promise<number> {
+  if (id) {
+    await (t.updateTable(table) as any).set(values).where('id', '=', id).execute();
+    await logOp(tx, user, `修改${what}`);
+    return id;
+  }
+  const newId = await t.insert(table, { ...values, createdAt: nowIso(), deletedAt: null } as any);
+  await logOp(tx, user, `新增${what}`);
+  return newId;
 }
 
 /** Soft-deletes one live row of the company. */

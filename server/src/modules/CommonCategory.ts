@@ -3,10 +3,9 @@ import { z, id, reqId, paging } from '../http/fields.js';
 import { fail } from '../http/errors.js';
 import { keywordMatch } from '../domain/paging.js';
 import { logOp } from '../domain/oplog.js';
-import { nowIso } from '../domain/time.js';
 import type { TenantScope } from '../domain/tenant.js';
 import { filled, sortValue } from '../domain/masterdata-fields.js';
-import { markDeleted } from '../domain/masterdata-rows.js';
+import { markDeleted, saveRow } from '../domain/masterdata-rows.js';
 
 // Categories of five kinds; "cusType" is the one counterparties use. System categories (tenantId 0)
 // are seen by every company and changed by none.
@@ -54,6 +53,10 @@ const fields = {
   categoryCode: kind(),
   sort: sortValue('排序值错误', 99),
 };
+type Fields = z.output<z.ZodObject<typeof fields>>;
+
+const values = (b: Fields) => ({ categoryCode: b.categoryCode, name: b.name, sort: b.sort });
+const logged = (b: Fields) => `${KIND_TITLES[b.categoryCode]} ${b.name}`;
 
 export const CommonCategory: Module = {
   GetAll: op({
@@ -85,8 +88,7 @@ export const CommonCategory: Module = {
     handler: (ctx, b) =>
       ctx.write(async (tx, t) => {
         await refuseTakenName(t, b.categoryCode, b.name);
-        await t.insert('commonCategory', { categoryCode: b.categoryCode, name: b.name, sort: b.sort, createdAt: nowIso(), deletedAt: null });
-        await logOp(tx, ctx.user, `新增${KIND_TITLES[b.categoryCode]} ${b.name}`);
+        await saveRow(tx, t, ctx.user, 'commonCategory', 0, values(b), logged(b));
         return null;
       }),
   }),
@@ -98,8 +100,8 @@ export const CommonCategory: Module = {
       ctx.write(async (tx, t) => {
         await ownCategory(t, b.id, b.categoryCode);
         await refuseTakenName(t, b.categoryCode, b.name, b.id);
-        await t.updateTable('commonCategory').set({ name: b.name, sort: b.sort }).where('id', '=', b.id).execute();
-        await logOp(tx, ctx.user, `修改${KIND_TITLES[b.categoryCode]} ${b.name}`);
+        // the code is the row's own (ownCategory checked it), so setting it changes nothing
+        await saveRow(tx, t, ctx.user, 'commonCategory', b.id, values(b), logged(b));
         return null;
       }),
   }),

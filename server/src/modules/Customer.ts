@@ -1,15 +1,13 @@
 import { sql } from 'kysely';
 import { op, type Module } from '../http/operation.js';
-import { z, text, id, reqId, paging } from '../http/fields.js';
+import { z, text, id, reqId, reqText } from '../http/fields.js';
 import { fail } from '../http/errors.js';
-import { keywordMatch, pageOf } from '../domain/paging.js';
-import { logOp } from '../domain/oplog.js';
-import { nowIso } from '../domain/time.js';
+import { keywordMatch } from '../domain/paging.js';
 import type { TenantScope } from '../domain/tenant.js';
 import { holdsStock, usedByProducts } from '../domain/stock-usage.js';
 import { phone, pictures } from '../domain/masterdata-fields.js';
-import { liveRow, lockTenant, markDeleted, nextCusCode } from '../domain/masterdata-rows.js';
-import { reqText } from '../http/fields.js';
+import { lockTenant, nextCusCode, refuseTaken, saveRow } from '../domain/masterdata-rows.js';
+import { deleteOp, editOp, pageListOp } from '../domain/masterdata-ops.js';
 import { visibleCategories } from './CommonCategory.js';
 
 // Counterparties (往来单位): cargo owners, customers, consignees, shippers, carriers.
@@ -61,8 +59,7 @@ type Fields = z.output<z.ZodObject<typeof fields>>;
 async function checkFields(t: TenantScope, b: Fields, exceptId = 0) {
   const type = await visibleCategories(t, 'cusType').select('id').where('id', '=', b.typeId).executeTakeFirst();
   if (!type) throw fail('NotFound', '客户分类不存在或已删除');
-  const clash = await t.selectFrom('customer').select('id').where('name', '=', b.name).where('deleted', '=', 0).where('id', '<>', exceptId).executeTakeFirst();
-  if (clash) throw fail('Duplicate', '往来单位已存在');
+  await refuseTaken(t, 'customer', { name: b.name }, '往来单位已存在', exceptId);
 }
 
 const values = (b: Fields) => ({
@@ -77,20 +74,11 @@ const values = (b: Fields) => ({
 });
 
 export const Customer: Module = {
-  GetListByPage: op({
-    method: 'GET',
-    input: z.object(paging),
-    async handler(ctx, q) {
-      const page = await pageOf(
-        customers(ctx.t)
-          .select(recordColumns)
-          .where(keywordMatch(['customer.name', 'customer.person', 'customer.phone'], q.keyword)),
-        q,
-        (qb) => qb.orderBy('customer.id', 'desc'),
-      );
-      return { total: page.total, list: page.list.map(asRecord) };
-    },
-  }),
+  GetListByPage: pageListOp(
+    (t, keyword) => customers(t).select(recordColumns).where(keywordMatch(['customer.name', 'customer.person', 'customer.phone'], keyword)),
+    (qb) => qb.orderBy('customer.id', 'desc'),
+    asRecord,
+  ),
 
   Get: op({
     method: 'GET',
@@ -110,40 +98,18 @@ export const Customer: Module = {
         await lockTenant(tx, ctx.database.engine, t.tenantId);
         await checkFields(t, b);
         const cusCode = await nextCusCode(tx, t.tenantId);
-        const newId = await t.insert('customer', { ...values(b), cusCode, createdAt: nowIso(), deletedAt: null });
-        await logOp(tx, ctx.user, `新增往来单位 ${b.name}`);
+        const newId = await saveRow(tx, t, ctx.user, 'customer', 0, { ...values(b), cusCode }, `往来单位 ${b.name}`);
         const row = await customers(t).select(recordColumns).where('customer.id', '=', newId).executeTakeFirstOrThrow();
         return asRecord(row);
       }),
   }),
 
-  Edit: op({
-    method: 'POST',
-    input: z.object({ id: reqId('参数错误：id'), ...fields }),
-    handler: (ctx, b) =>
-      ctx.write(async (tx, t) => {
-        await lockTenant(tx, ctx.database.engine, t.tenantId);
-        await liveRow(t, 'customer', b.id);
-        await checkFields(t, b, b.id);
-        await t.updateTable('customer').set(values(b)).where('id', '=', b.id).execute();
-        await logOp(tx, ctx.user, `修改往来单位 ${b.name}`);
-        return null;
-      }),
-  }),
+  Edit: editOp('customer', fields, { lock: true, check: checkFields, values, what: (b) => `往来单位 ${b.name}` }),
 
-  Delete: op({
-    method: 'POST',
-    input: z.object({ id: reqId('参数错误：id') }),
-    handler: (ctx, b) =>
-      ctx.write(async (tx, t) => {
-        const row = await liveRow(t, 'customer', b.id);
-        if ((await holdsStock(tx, t.tenantId, { cusId: b.id })) || (await usedByProducts(tx, t.tenantId, { cusId: b.id }))) {
-          throw fail('InUse', '该往来单位已有产品或库存，不能删除');
-        }
-        await markDeleted(t, 'customer', b.id);
-        await logOp(tx, ctx.user, `删除往来单位 ${row.name}`);
-        return null;
-      }),
+  Delete: deleteOp('customer', (r) => `往来单位 ${r.name}`, async (tx, t, id) => {
+    if ((await holdsStock(tx, t.tenantId, { cusId: id })) || (await usedByProducts(tx, t.tenantId, { cusId: id }))) {
+      throw fail('InUse', '该往来单位已有产品或库存，不能删除');
+    }
   }),
 
   QueryUsedCustomer: op({

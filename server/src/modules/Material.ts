@@ -1,13 +1,11 @@
 import type { Selectable } from 'kysely';
 import { op, type Module } from '../http/operation.js';
-import { z, text, id, reqId, paging } from '../http/fields.js';
-import { fail } from '../http/errors.js';
-import { keywordMatch, pageOf } from '../domain/paging.js';
-import { logOp } from '../domain/oplog.js';
-import { nowIso } from '../domain/time.js';
+import { z, text, id } from '../http/fields.js';
+import { keywordMatch } from '../domain/paging.js';
 import type { MaterialTable } from '../db/schema-master.js';
 import { filled, price } from '../domain/masterdata-fields.js';
-import { fromFen, liveRow, markDeleted, toFen } from '../domain/masterdata-rows.js';
+import { fromFen, liveRow, refuseTaken, saveRow, toFen } from '../domain/masterdata-rows.js';
+import { deleteOp, getOp, pageListOp } from '../domain/masterdata-ops.js';
 
 // Materials (材料): sundries sold or issued with the storage business, carried on out-store bills.
 
@@ -16,24 +14,13 @@ function asRecord(r: Selectable<MaterialTable>) {
 }
 
 export const Material: Module = {
-  GetListByPage: op({
-    method: 'GET',
-    input: z.object(paging),
-    async handler(ctx, q) {
-      const page = await pageOf(
-        ctx.t.selectFrom('material').selectAll().where('deleted', '=', 0).where(keywordMatch(['code', 'name'], q.keyword)),
-        q,
-        (qb) => qb.orderBy('id', 'desc'),
-      );
-      return { total: page.total, list: page.list.map(asRecord) };
-    },
-  }),
+  GetListByPage: pageListOp(
+    (t, keyword) => t.selectFrom('material').selectAll().where('deleted', '=', 0).where(keywordMatch(['code', 'name'], keyword)),
+    (qb) => qb.orderBy('id', 'desc'),
+    asRecord,
+  ),
 
-  Get: op({
-    method: 'GET',
-    input: z.object({ id: reqId('参数错误：id') }),
-    handler: async (ctx, q) => asRecord(await liveRow(ctx.t, 'material', q.id)),
-  }),
+  Get: getOp('material', asRecord),
 
   Post: op({
     method: 'POST',
@@ -50,29 +37,12 @@ export const Material: Module = {
     handler: (ctx, b) =>
       ctx.write(async (tx, t) => {
         if (b.id) await liveRow(t, 'material', b.id);
-        const clash = await t.selectFrom('material').select('id').where('code', '=', b.code).where('deleted', '=', 0).where('id', '<>', b.id).executeTakeFirst();
-        if (clash) throw fail('Duplicate', '材料编码已存在');
+        await refuseTaken(t, 'material', { code: b.code }, '材料编码已存在', b.id);
         const values = { code: b.code, name: b.name, spec: b.spec ?? '', unit: b.unit ?? '个', unitpriceFen: toFen(b.unitprice), remark: b.remark ?? '' };
-        if (b.id) {
-          await t.updateTable('material').set(values).where('id', '=', b.id).execute();
-          await logOp(tx, ctx.user, `修改材料 ${b.name}`);
-        } else {
-          await t.insert('material', { ...values, createdAt: nowIso(), deletedAt: null });
-          await logOp(tx, ctx.user, `新增材料 ${b.name}`);
-        }
+        await saveRow(tx, t, ctx.user, 'material', b.id, values, `材料 ${b.name}`);
         return null;
       }),
   }),
 
-  Delete: op({
-    method: 'POST',
-    input: z.object({ id: reqId('参数错误：id') }),
-    handler: (ctx, b) =>
-      ctx.write(async (tx, t) => {
-        const row = await liveRow(t, 'material', b.id);
-        await markDeleted(t, 'material', b.id);
-        await logOp(tx, ctx.user, `删除材料 ${row.name}`);
-        return null;
-      }),
-  }),
+  Delete: deleteOp('material', (r) => `材料 ${r.name}`),
 };

@@ -2,11 +2,11 @@ import { op, type Module } from '../http/operation.js';
 import { z, id, reqId } from '../http/fields.js';
 import { fail } from '../http/errors.js';
 import { logOp } from '../domain/oplog.js';
-import { nowIso, textWall8 } from '../domain/time.js';
+import { textWall8 } from '../domain/time.js';
 import type { TenantScope } from '../domain/tenant.js';
 import { usedByProducts } from '../domain/stock-usage.js';
 import { filled, sortValue } from '../domain/masterdata-fields.js';
-import { markDeleted } from '../domain/masterdata-rows.js';
+import { markDeleted, saveRow } from '../domain/masterdata-rows.js';
 
 // The product dictionaries (pack, bag, level, spec, color). System entries (tenantId 0) are supplied
 // to every company and changed by none. The product category catalogue comes with the product module.
@@ -74,13 +74,8 @@ export const ProductCategory: Module = {
         if (b.dicId) await entry(t, b.dicId, b.code, true);
         const clash = await visibleEntries(t).select('id').where('code', '=', b.code).where('value', '=', b.value).where('id', '<>', b.dicId).executeTakeFirst();
         if (clash) throw fail('Duplicate', '名称已存在');
-        if (b.dicId) {
-          await t.updateTable('prodAttr').set({ value: b.value, sort: b.sort }).where('id', '=', b.dicId).execute();
-          await logOp(tx, ctx.user, `修改${NAMES[b.code]}字典 ${b.value}`);
-        } else {
-          await t.insert('prodAttr', { code: b.code, value: b.value, sort: b.sort, createdAt: nowIso(), deletedAt: null });
-          await logOp(tx, ctx.user, `新增${NAMES[b.code]}字典 ${b.value}`);
-        }
+        // an edited entry's code is its own (entry() checked it), so setting it changes nothing
+        await saveRow(tx, t, ctx.user, 'prodAttr', b.dicId, { code: b.code, value: b.value, sort: b.sort }, `${NAMES[b.code]}字典 ${b.value}`);
         return null;
       }),
   }),

@@ -1,13 +1,12 @@
-import { op, type Module } from '../http/operation.js';
-import { z, id, reqId, reqText, paging } from '../http/fields.js';
+import type { Module } from '../http/operation.js';
+import { z, reqText } from '../http/fields.js';
 import { fail } from '../http/errors.js';
-import { keywordMatch, pageOf } from '../domain/paging.js';
-import { logOp } from '../domain/oplog.js';
-import { nowIso } from '../domain/time.js';
+import { keywordMatch } from '../domain/paging.js';
 import type { TenantScope } from '../domain/tenant.js';
 import { usedByProducts } from '../domain/stock-usage.js';
 import { dateText, oneOfNumbers, positivePrice, price } from '../domain/masterdata-fields.js';
-import { fromFen, liveRow, markDeleted, toFen } from '../domain/masterdata-rows.js';
+import { fromFen, refuseTaken, toFen } from '../domain/masterdata-rows.js';
+import { addOp, deleteOp, editOp, getOp, pageListOp } from '../domain/masterdata-ops.js';
 import type { Selectable } from 'kysely';
 import type { RentwayTable } from '../db/schema-master.js';
 
@@ -42,10 +41,7 @@ function asRecord(r: Selectable<RentwayTable>) {
   };
 }
 
-async function checkUnique(t: TenantScope, b: Fields, exceptId = 0) {
-  const clash = await t.selectFrom('rentway').select('id').where('rentName', '=', b.rentName).where('deleted', '=', 0).where('id', '<>', exceptId).executeTakeFirst();
-  if (clash) throw fail('Duplicate', '租仓方式已存在');
-}
+const checkUnique = (t: TenantScope, b: Fields, exceptId = 0) => refuseTaken(t, 'rentway', { rentName: b.rentName }, '租仓方式已存在', exceptId);
 
 const values = (b: Fields) => ({
   rentName: b.rentName,
@@ -58,61 +54,22 @@ const values = (b: Fields) => ({
   status: b.status,
 });
 
+const saving = { check: checkUnique, values, what: (b: Fields) => `租仓方式 ${b.rentName}` };
+
 export const Rentway: Module = {
-  GetListByPage: op({
-    method: 'GET',
-    input: z.object(paging),
-    async handler(ctx, q) {
-      const page = await pageOf(
-        ctx.t.selectFrom('rentway').selectAll().where('deleted', '=', 0).where(keywordMatch(['rentName'], q.keyword)),
-        q,
-        (qb) => qb.orderBy('id', 'desc'),
-      );
-      return { total: page.total, list: page.list.map(asRecord) };
-    },
-  }),
+  GetListByPage: pageListOp(
+    (t, keyword) => t.selectFrom('rentway').selectAll().where('deleted', '=', 0).where(keywordMatch(['rentName'], keyword)),
+    (qb) => qb.orderBy('id', 'desc'),
+    asRecord,
+  ),
 
-  Get: op({
-    method: 'GET',
-    input: z.object({ id: reqId('参数错误：id') }),
-    handler: async (ctx, q) => asRecord(await liveRow(ctx.t, 'rentway', q.id)),
-  }),
+  Get: getOp('rentway', asRecord),
 
-  Add: op({
-    method: 'POST',
-    input: z.object({ id: id(), ...fields }),
-    handler: (ctx, b) =>
-      ctx.write(async (tx, t) => {
-        await checkUnique(t, b);
-        await t.insert('rentway', { ...values(b), createdAt: nowIso(), deletedAt: null });
-        await logOp(tx, ctx.user, `新增租仓方式 ${b.rentName}`);
-        return null;
-      }),
-  }),
+  Add: addOp('rentway', fields, saving),
 
-  Edit: op({
-    method: 'POST',
-    input: z.object({ id: reqId('参数错误：id'), ...fields }),
-    handler: (ctx, b) =>
-      ctx.write(async (tx, t) => {
-        await liveRow(t, 'rentway', b.id);
-        await checkUnique(t, b, b.id);
-        await t.updateTable('rentway').set(values(b)).where('id', '=', b.id).execute();
-        await logOp(tx, ctx.user, `修改租仓方式 ${b.rentName}`);
-        return null;
-      }),
-  }),
+  Edit: editOp('rentway', fields, saving),
 
-  Delete: op({
-    method: 'POST',
-    input: z.object({ id: reqId('参数错误：id') }),
-    handler: (ctx, b) =>
-      ctx.write(async (tx, t) => {
-        const row = await liveRow(t, 'rentway', b.id);
-        if (await usedByProducts(tx, t.tenantId, { rentwayId: b.id })) throw fail('InUse', '该租仓方式已被产品使用，不能删除');
-        await markDeleted(t, 'rentway', b.id);
-        await logOp(tx, ctx.user, `删除租仓方式 ${row.rentName}`);
-        return null;
-      }),
+  Delete: deleteOp('rentway', (r) => `租仓方式 ${r.rentName}`, async (tx, t, id) => {
+    if (await usedByProducts(tx, t.tenantId, { rentwayId: id })) throw fail('InUse', '该租仓方式已被产品使用，不能删除');
   }),
 };

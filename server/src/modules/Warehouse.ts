@@ -1,13 +1,13 @@
 import { op, type Module } from '../http/operation.js';
-import { z, text, id, reqId, paging } from '../http/fields.js';
+import { z, text, paging } from '../http/fields.js';
 import { fail } from '../http/errors.js';
 import { keywordMatch, pageOf } from '../domain/paging.js';
-import { logOp } from '../domain/oplog.js';
 import { nowIso } from '../domain/time.js';
 import type { TenantScope } from '../domain/tenant.js';
 import { holdsStock, warehouseStockTonnes } from '../domain/stock-usage.js';
 import { filled, price } from '../domain/masterdata-fields.js';
-import { liveRow, markDeleted, toUnits } from '../domain/masterdata-rows.js';
+import { refuseTaken, toUnits } from '../domain/masterdata-rows.js';
+import { addOp, deleteOp, editOp, getOp } from '../domain/masterdata-ops.js';
 
 // Warehouses (仓库). Capacity is kept in kg so that tonnes with three decimals stay exact.
 
@@ -22,9 +22,8 @@ type Fields = z.output<z.ZodObject<typeof fields>>;
 const tonnes = (kg: number | null) => (kg === null ? null : Number(kg) / 1000);
 
 async function checkUnique(t: TenantScope, b: Fields, exceptId = 0) {
-  const live = t.selectFrom('warehouse').select(['id', 'whCode', 'whName']).where('deleted', '=', 0).where('id', '<>', exceptId);
-  if (await live.where('whCode', '=', b.whCode).executeTakeFirst()) throw fail('Duplicate', '仓库编码已存在');
-  if (await live.where('whName', '=', b.whName).executeTakeFirst()) throw fail('Duplicate', '仓库名称已存在');
+  await refuseTaken(t, 'warehouse', { whCode: b.whCode }, '仓库编码已存在', exceptId);
+  await refuseTaken(t, 'warehouse', { whName: b.whName }, '仓库名称已存在', exceptId);
 }
 
 const values = (b: Fields) => ({
@@ -33,6 +32,8 @@ const values = (b: Fields) => ({
   contactor: b.contactor ?? '',
   capacityKg: b.capacity === undefined ? null : toUnits(b.capacity, 1000),
 });
+
+const saving = { check: checkUnique, values, what: (b: Fields) => `仓库 ${b.whName}` };
 
 export const Warehouse: Module = {
   GetListByPage: op({
@@ -60,52 +61,15 @@ export const Warehouse: Module = {
     },
   }),
 
-  Get: op({
-    method: 'GET',
-    input: z.object({ id: reqId('参数错误：id') }),
-    async handler(ctx, q) {
-      const r = await liveRow(ctx.t, 'warehouse', q.id);
-      return { id: r.id, whCode: r.whCode, whName: r.whName, contactor: r.contactor, capacity: tonnes(r.capacityKg) };
-    },
-  }),
+  Get: getOp('warehouse', (r) => ({ id: r.id, whCode: r.whCode, whName: r.whName, contactor: r.contactor, capacity: tonnes(r.capacityKg) })),
 
-  Add: op({
-    method: 'POST',
-    input: z.object({ id: id(), ...fields }),
-    handler: (ctx, b) =>
-      ctx.write(async (tx, t) => {
-        await checkUnique(t, b);
-        await t.insert('warehouse', { ...values(b), createdAt: nowIso(), deletedAt: null });
-        await logOp(tx, ctx.user, `新增仓库 ${b.whName}`);
-        return null;
-      }),
-  }),
+  Add: addOp('warehouse', fields, saving),
 
-  Edit: op({
-    method: 'POST',
-    input: z.object({ id: reqId('参数错误：id'), ...fields }),
-    handler: (ctx, b) =>
-      ctx.write(async (tx, t) => {
-        await liveRow(t, 'warehouse', b.id);
-        await checkUnique(t, b, b.id);
-        await t.updateTable('warehouse').set(values(b)).where('id', '=', b.id).execute();
-        await logOp(tx, ctx.user, `修改仓库 ${b.whName}`);
-        return null;
-      }),
-  }),
+  Edit: editOp('warehouse', fields, saving),
 
-  Delete: op({
-    method: 'POST',
-    input: z.object({ id: reqId('参数错误：id') }),
-    handler: (ctx, b) =>
-      ctx.write(async (tx, t) => {
-        const row = await liveRow(t, 'warehouse', b.id);
-        if (await holdsStock(tx, t.tenantId, { warehouseId: b.id })) throw fail('InUse', '该仓库有库存，不能删除');
-        // Its racks go with it; soft, so old bills and voids still resolve them.
-        await t.updateTable('warehouseRack').set({ deleted: 1, deletedAt: nowIso() }).where('storeId', '=', b.id).where('deleted', '=', 0).execute();
-        await markDeleted(t, 'warehouse', b.id);
-        await logOp(tx, ctx.user, `删除仓库 ${row.whName}`);
-        return null;
-      }),
+  Delete: deleteOp('warehouse', (r) => `仓库 ${r.whName}`, async (tx, t, id) => {
+    if (await holdsStock(tx, t.tenantId, { warehouseId: id })) throw fail('InUse', '该仓库有库存，不能删除');
+    // Its racks go with it; soft, so old bills and voids still resolve them.
+    await t.updateTable('warehouseRack').set({ deleted: 1, deletedAt: nowIso() }).where('storeId', '=', id).where('deleted', '=', 0).execute();
   }),
 };

@@ -3,12 +3,11 @@ import { op, type Module } from '../http/operation.js';
 import { z, id, reqId, paging } from '../http/fields.js';
 import { fail } from '../http/errors.js';
 import { keywordMatch, pageOf } from '../domain/paging.js';
-import { logOp } from '../domain/oplog.js';
-import { nowIso } from '../domain/time.js';
 import type { TenantScope } from '../domain/tenant.js';
 import { holdsStock, racksHoldingStock } from '../domain/stock-usage.js';
 import { filled, wholeOrNone } from '../domain/masterdata-fields.js';
-import { liveRow, markDeleted } from '../domain/masterdata-rows.js';
+import { liveRow, refuseTaken, saveRow } from '../domain/masterdata-rows.js';
+import { deleteOp, getOp } from '../domain/masterdata-ops.js';
 
 // Rack locations (库位) inside one warehouse.
 
@@ -44,14 +43,7 @@ export function rackLocation(r: { floor: number | null; row: number | null; col:
 const storeIdField = () => reqId('请选择仓库');
 
 export const WarehouseRack: Module = {
-  Get: op({
-    method: 'GET',
-    input: z.object({ id: reqId('参数错误：id') }),
-    async handler(ctx, q) {
-      const r = await liveRow(ctx.t, 'warehouseRack', q.id);
-      return { id: r.id, storeId: r.storeId, rackName: r.rackName, floor: r.floor, row: r.row, col: r.col };
-    },
-  }),
+  Get: getOp('warehouseRack', (r) => ({ id: r.id, storeId: r.storeId, rackName: r.rackName, floor: r.floor, row: r.row, col: r.col })),
 
   GetList: op({
     method: 'GET',
@@ -95,37 +87,14 @@ export const WarehouseRack: Module = {
         if (before && before.storeId !== b.storeId && (await holdsStock(tx, t.tenantId, { rackId: b.id }))) {
           throw fail('InUse', '库位有库存，不能移到其他仓库');
         }
-        const clash = await t
-          .selectFrom('warehouseRack')
-          .select('id')
-          .where('storeId', '=', b.storeId)
-          .where('rackName', '=', b.rackName)
-          .where('deleted', '=', 0)
-          .where('id', '<>', b.id)
-          .executeTakeFirst();
-        if (clash) throw fail('Duplicate', '库位名称已存在');
+        await refuseTaken(t, 'warehouseRack', { storeId: b.storeId, rackName: b.rackName }, '库位名称已存在', b.id);
         const values = { storeId: b.storeId, rackName: b.rackName, floor: b.floor ?? null, row: b.row ?? null, col: b.col ?? null };
-        if (before) {
-          await t.updateTable('warehouseRack').set(values).where('id', '=', b.id).execute();
-          await logOp(tx, ctx.user, `修改库位 ${b.rackName}`);
-        } else {
-          await t.insert('warehouseRack', { ...values, createdAt: nowIso(), deletedAt: null });
-          await logOp(tx, ctx.user, `新增库位 ${b.rackName}`);
-        }
+        await saveRow(tx, t, ctx.user, 'warehouseRack', b.id, values, `库位 ${b.rackName}`);
         return null;
       }),
   }),
 
-  Delete: op({
-    method: 'POST',
-    input: z.object({ id: reqId('参数错误：id') }),
-    handler: (ctx, b) =>
-      ctx.write(async (tx, t) => {
-        const row = await liveRow(t, 'warehouseRack', b.id);
-        if (await holdsStock(tx, t.tenantId, { rackId: b.id })) throw fail('InUse', '库位已使用，不能删除');
-        await markDeleted(t, 'warehouseRack', b.id);
-        await logOp(tx, ctx.user, `删除库位 ${row.rackName}`);
-        return null;
-      }),
+  Delete: deleteOp('warehouseRack', (r) => `库位 ${r.rackName}`, async (tx, t, id) => {
+    if (await holdsStock(tx, t.tenantId, { rackId: id })) throw fail('InUse', '库位已使用，不能删除');
   }),
 };
