@@ -26,6 +26,8 @@ export interface PagedFields {
 export interface PagedList {
   /** back to page 1 with the record's keyword, and load it */
   search(): Promise<void>;
+  /** a new search text: kept in the record, then searched from page 1 */
+  setKeyword(value: string): Promise<void>;
   /** request the page named by the record's next-page field */
   loadNext(): Promise<void>;
   /** the bottom was reached: load the next page once the previous reply is in */
@@ -85,6 +87,11 @@ export function bindPagedList<Row>(
     return loadNext();
   }
 
+  function setKeyword(value: string): Promise<void> {
+    record[fields.keyword] = value ?? '';
+    return search();
+  }
+
   async function reachBottom(): Promise<void> {
     if (!record[fields.ready]) return;
     record[fields.ready] = false;
@@ -97,7 +104,7 @@ export function bindPagedList<Row>(
     return total > 0 && record[fields.rows].length === total;
   }
 
-  return { search, loadNext, reachBottom, finished };
+  return { search, setKeyword, loadNext, reachBottom, finished };
 }
 
 /**

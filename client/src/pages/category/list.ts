@@ -3,7 +3,8 @@ import { reactive } from 'vue';
 import { platform } from '@/platform';
 import { $api } from '@/app/globals';
 import { LOADING_TEXT, confirmDelete } from '@/common/paged-list';
-import { kindTitle } from './kinds';
+import { openPage } from '@/common/page-ops';
+import { kindTitle, queryKind } from './kinds';
 
 export interface CategoryRow {
   id: number;
@@ -21,15 +22,11 @@ export function createCategoryListPage() {
     cateTotal: 0,
     type: undefined as string | undefined,
     onLoad(query: Record<string, string>) {
-      const p = platform();
       page.type = query.type;
-      if (!query.categoryCode) {
-        p.ui.showToast({ title: '参数错误', icon: 'none', duration: 2000 });
-        p.nav.navigateBack();
-        return;
-      }
-      page.categoryCode = query.categoryCode;
-      p.nav.setNavigationBarTitle(kindTitle(page.categoryCode));
+      const kind = queryKind(query);
+      if (!kind) return;
+      page.categoryCode = kind;
+      platform().nav.setNavigationBarTitle(kindTitle(kind));
       void page.load();
     },
     onShow() {
@@ -56,12 +53,8 @@ export function createCategoryListPage() {
     editUrl(row: CategoryRow): string {
       return '/pages/category/edit?id=' + row.id + '&categoryCode=' + page.categoryCode;
     },
-    goEdit(row: CategoryRow) {
-      open(page.editUrl(row));
-    },
-    goAdd() {
-      open('/pages/category/edit?categoryCode=' + page.categoryCode);
-    },
+    goEdit: (row: CategoryRow) => openPage(page.editUrl(row)),
+    goAdd: () => openPage('/pages/category/edit?categoryCode=' + page.categoryCode),
     /** a tap on the row itself edits only when the page was opened with an empty `type` */
     tapRow(row: CategoryRow) {
       if (page.type === '' && !row.isSys) page.goEdit(row);
@@ -72,10 +65,6 @@ export function createCategoryListPage() {
       );
     },
   });
-
-  function open(url: string) {
-    platform().nav.navigateTo(url).catch((e) => platform().console.error('navigateTo', url, e));
-  }
 
   return page;
 }

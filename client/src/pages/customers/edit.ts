@@ -5,6 +5,7 @@ import { platform } from '@/platform';
 import { $api, $store, $util } from '@/app/globals';
 import { UPLOAD_PATH } from '@/common/api';
 import { showToast, uploadImage } from '@/common/upload';
+import { replacePage, saveForm } from '@/common/page-ops';
 
 export interface CustomerForm {
   id: number;
@@ -140,12 +141,10 @@ export function createCustomerEditPage() {
       $util.navigateBack(page);
     },
     async save(): Promise<void> {
-      const p = platform();
       const f = page.customerInfo;
       if (f.typeId === 0 || !f.typeName.trim()) return showToast('请选择客户分类');
       if (!f.name.trim()) return showToast('请填写往来单位名称');
       if (!f.phone.trim()) return showToast('请填写手机号码');
-      p.ui.showLoading('正在提交');
       const body = {
         id: f.id,
         name: f.name,
@@ -158,14 +157,12 @@ export function createCustomerEditPage() {
         pics: [...page.uploadDatas],
       };
       const isEdit = f.id !== 0;
-      let created: { id?: number; cusCode?: string; name?: string } | null;
-      try {
-        created = await (isEdit ? $api.Customer.Edit(body) : $api.Customer.Add(body));
-      } catch {
-        return; // the form keeps what was typed
-      }
-      p.ui.hideLoading();
-      showToast('保存成功');
+      const saved = await saveForm<{ id?: number; cusCode?: string; name?: string } | null>(
+        () => (isEdit ? $api.Customer.Edit(body) : $api.Customer.Add(body)),
+        '正在提交',
+      );
+      if (!saved) return;
+      const created = saved.reply;
       page.customerInfo = emptyForm();
       page.uploadDatas = [];
       if (!isEdit && page.type) {
@@ -173,7 +170,7 @@ export function createCustomerEditPage() {
         $util.navigateBack(page);
         return;
       }
-      p.nav.redirectTo(LIST).catch((e) => p.console.error('redirectTo', LIST, e));
+      replacePage(LIST);
     },
   });
 

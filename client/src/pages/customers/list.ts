@@ -3,6 +3,7 @@ import { reactive } from 'vue';
 import { platform } from '@/platform';
 import { $api, $store, $util } from '@/app/globals';
 import { bindPagedList, confirmDelete } from '@/common/paged-list';
+import { openPage } from '@/common/page-ops';
 
 export interface CustomerRow {
   id: number;
@@ -62,25 +63,13 @@ export function createCustomerListPage() {
     onLoad(query: Record<string, string>) {
       page.type = query.type ?? '';
     },
-    onShow() {
-      page.keyword = '';
-      void list.search();
-    },
-    onReachBottom() {
-      void list.reachBottom();
-    },
+    onShow: () => list.setKeyword(''),
+    onReachBottom: () => list.reachBottom(),
     search: () => list.search(),
     /** the user changed the search text */
-    changeKeyword(value: string) {
-      page.keyword = value;
-      void list.search();
-    },
-    goAdd() {
-      open(EDIT);
-    },
-    goEdit(row: CustomerRow) {
-      open(EDIT + '?cusCode=' + row.cusCode);
-    },
+    changeKeyword: (value: string) => list.setKeyword(value),
+    goAdd: () => openPage(EDIT),
+    goEdit: (row: CustomerRow) => openPage(EDIT + '?cusCode=' + row.cusCode),
     callPhone(row: CustomerRow) {
       platform().device.makePhoneCall(row.phone);
     },
@@ -98,10 +87,6 @@ export function createCustomerListPage() {
     { keyword: 'keyword', rows: 'customerList', total: 'customerTotal', page: 'customerPage', ready: 'isStartLoad', limit: 'limit' },
     (q) => $api.Customer.GetListByPage(q),
   );
-
-  function open(url: string) {
-    platform().nav.navigateTo(url).catch((e) => platform().console.error('navigateTo', url, e));
-  }
 
   return page;
 }

@@ -4,6 +4,7 @@ import { platform } from '@/platform';
 import type { Query } from '@/platform';
 import { $api } from '@/app/globals';
 import { showToast } from '@/common/upload';
+import { openPage, saveForm } from '@/common/page-ops';
 
 const LIST = '/pages/material/list';
 
@@ -48,24 +49,11 @@ export function createMaterialEditPage() {
   async function save(): Promise<void> {
     if (page.code.length === 0) return showToast('请填写编码');
     if (page.name.length === 0) return showToast('请填写名称');
-    try {
-      await $api.Material.Post({
-        id: page.id,
-        code: page.code,
-        name: page.name,
-        spec: page.spec,
-        unit: page.unit,
-        unitprice: page.unitprice,
-        remark: page.remark,
-      });
-    } catch {
-      return; // the response policy has shown why; the form keeps its values
-    }
-    showToast('保存成功');
+    const { id, code, name, spec, unit, unitprice, remark } = page;
+    if (!(await saveForm(() => $api.Material.Post({ id, code, name, spec, unit, unitprice, remark })))) return;
     page.code = '';
     page.name = '';
-    const p = platform();
-    p.nav.navigateTo(LIST).catch((e) => p.console.error('navigateTo', LIST, e));
+    openPage(LIST);
   }
 
   return page;

@@ -1,9 +1,9 @@
 // Materials: the maintained list, and the material picker of the out-store bill (type "outstore").
 import { reactive } from 'vue';
-import { platform } from '@/platform';
 import type { Query } from '@/platform';
 import { $api, $store, $util } from '@/app/globals';
-import { bindPagedList, confirmDelete, type PagedList } from '@/common/paged-list';
+import { bindPagedList, confirmDelete } from '@/common/paged-list';
+import { openPage } from '@/common/page-ops';
 
 export interface Material {
   id: number;
@@ -18,8 +18,6 @@ export interface Material {
 const EDIT = '/pages/material/edit';
 
 export function createMaterialListPage() {
-  let paged: PagedList;
-
   const page = reactive({
     dataList: [] as Material[],
     type: '',
@@ -33,17 +31,17 @@ export function createMaterialListPage() {
       return !page.type;
     },
     onLoad,
-    onReachBottom,
-    search,
-    setKeyword,
-    goAdd,
-    goEdit,
+    onReachBottom: () => paged.reachBottom(),
+    search: () => paged.search(),
+    setKeyword: (value: string) => paged.setKeyword(value),
+    goAdd: () => openPage(EDIT),
+    goEdit: (row: Material) => openPage(EDIT + '?id=' + encodeURIComponent(String(row.id))),
     deleteRow,
     selectRow,
     priceText,
   });
 
-  paged = bindPagedList<Material>(
+  const paged = bindPagedList<Material>(
     page,
     { keyword: 'keyword', rows: 'dataList', total: 'total', page: 'page', ready: 'isStartLoad', limit: 'limit' },
     (q) => $api.Material.GetListByPage(q),
@@ -52,34 +50,7 @@ export function createMaterialListPage() {
   // Loaded once: the editor opens a fresh list after saving.
   function onLoad(query: Query): void {
     page.type = query.type ?? '';
-    page.keyword = '';
-    void search();
-  }
-
-  function onReachBottom(): Promise<void> {
-    return paged.reachBottom();
-  }
-
-  function search(): Promise<void> {
-    return paged.search();
-  }
-
-  function setKeyword(value: string): Promise<void> {
-    page.keyword = value ?? '';
-    return search();
-  }
-
-  function open(url: string): void {
-    const p = platform();
-    p.nav.navigateTo(url).catch((e) => p.console.error('navigateTo', url, e));
-  }
-
-  function goAdd(): void {
-    open(EDIT);
-  }
-
-  function goEdit(row: Material): void {
-    open(EDIT + '?id=' + encodeURIComponent(String(row.id)));
+    void paged.setKeyword('');
   }
 
   function deleteRow(row: Material): Promise<boolean> {

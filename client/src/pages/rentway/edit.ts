@@ -1,9 +1,9 @@
 // The rent way editor, for adding (no id) as well as editing.
 import { reactive } from 'vue';
-import { platform } from '@/platform';
 import type { Query } from '@/platform';
 import { $api } from '@/app/globals';
 import { showToast } from '@/common/upload';
+import { openPage, saveForm } from '@/common/page-ops';
 import { dayText, parseDay, serviceDay } from './day';
 
 const LIST = '/pages/rentway/list';
@@ -117,15 +117,10 @@ export function createRentwayEditPage() {
       endDate: page.endDate,
       status: page.enable,
     };
-    try {
-      await (Number(page.id) !== 0 ? $api.Rentway.Edit(body) : $api.Rentway.Add(body));
-    } catch {
-      return; // the response policy has shown why; the form keeps its values
-    }
+    const send = () => (Number(page.id) !== 0 ? $api.Rentway.Edit(body) : $api.Rentway.Add(body));
+    if (!(await saveForm(send))) return;
     page.rentName = '';
-    showToast('保存成功');
-    const p = platform();
-    p.nav.navigateTo(LIST).catch((e) => p.console.error('navigateTo', LIST, e));
+    openPage(LIST);
   }
 
   return page;

@@ -1,9 +1,9 @@
 // Rent ways: the maintained list, and the rent way picker of the product editor (type "goods").
 import { reactive } from 'vue';
-import { platform } from '@/platform';
 import type { Query } from '@/platform';
 import { $api, $store, $util } from '@/app/globals';
-import { bindPagedList, confirmDelete, type PagedList } from '@/common/paged-list';
+import { bindPagedList, confirmDelete } from '@/common/paged-list';
+import { openPage } from '@/common/page-ops';
 import { serviceDay } from './day';
 
 export interface Rentway {
@@ -21,8 +21,6 @@ export interface Rentway {
 const EDIT = '/pages/rentway/edit';
 
 export function createRentwayListPage() {
-  let paged: PagedList;
-
   const page = reactive({
     keyword: '',
     rentwayList: [] as Rentway[],
@@ -35,12 +33,13 @@ export function createRentwayListPage() {
       return paged.finished();
     },
     onLoad,
-    onShow,
-    onReachBottom,
-    search,
-    setKeyword,
-    goAdd,
-    goEdit,
+    // The editor opens a fresh list after saving, and the one below must not show stale rows either.
+    onShow: () => paged.setKeyword(''),
+    onReachBottom: () => paged.reachBottom(),
+    search: () => paged.search(),
+    setKeyword: (value: string) => paged.setKeyword(value),
+    goAdd: () => openPage(EDIT),
+    goEdit: (row: Rentway) => openPage(EDIT + '?id=' + encodeURIComponent(String(row.id))),
     deleteRow,
     selectRow,
     methodText,
@@ -48,7 +47,7 @@ export function createRentwayListPage() {
     periodText,
   });
 
-  paged = bindPagedList<Rentway>(
+  const paged = bindPagedList<Rentway>(
     page,
     { keyword: 'keyword', rows: 'rentwayList', total: 'rentwayTotal', page: 'page', ready: 'isStartLoad', limit: 'limit' },
     (q) => $api.Rentway.GetListByPage(q),
@@ -56,38 +55,6 @@ export function createRentwayListPage() {
 
   function onLoad(query: Query): void {
     page.type = query.type ?? '';
-  }
-
-  // The editor opens a fresh list after saving, and the one below must not show stale rows either.
-  function onShow(): void {
-    page.keyword = '';
-    void search();
-  }
-
-  function onReachBottom(): Promise<void> {
-    return paged.reachBottom();
-  }
-
-  function search(): Promise<void> {
-    return paged.search();
-  }
-
-  function setKeyword(value: string): Promise<void> {
-    page.keyword = value ?? '';
-    return search();
-  }
-
-  function open(url: string): void {
-    const p = platform();
-    p.nav.navigateTo(url).catch((e) => p.console.error('navigateTo', url, e));
-  }
-
-  function goAdd(): void {
-    open(EDIT);
-  }
-
-  function goEdit(row: Rentway): void {
-    open(EDIT + '?id=' + encodeURIComponent(String(row.id)));
   }
 
   function deleteRow(row: Rentway): Promise<boolean> {

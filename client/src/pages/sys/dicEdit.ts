@@ -1,9 +1,9 @@
 // The dictionary entry editor: one operation adds (dicId 0) and updates.
 import { reactive } from 'vue';
-import { platform } from '@/platform';
 import type { Query } from '@/platform';
 import { $api } from '@/app/globals';
 import { showToast } from '@/common/upload';
+import { replacePage, saveForm } from '@/common/page-ops';
 
 export function createDicEditPage() {
   const page = reactive({
@@ -39,15 +39,10 @@ export function createDicEditPage() {
     // a name of blanks only is accepted as typed
     if (!page.value) return showToast('请输入名称');
     if (page.sort === '' || page.sort === null || page.sort === undefined) return showToast('请输入排序值');
-    try {
-      await $api.ProductCategory.Save({ dicId: page.dicId, code: page.code, value: page.value, sort: page.sort });
-    } catch {
-      return; // the response policy has shown why; the form keeps its values
+    const entry = { dicId: page.dicId, code: page.code, value: page.value, sort: page.sort };
+    if (await saveForm(() => $api.ProductCategory.Save(entry))) {
+      replacePage('/pages/sys/dicList?code=' + encodeURIComponent(page.code));
     }
-    showToast('保存成功');
-    const p = platform();
-    const url = '/pages/sys/dicList?code=' + encodeURIComponent(page.code);
-    p.nav.redirectTo(url).catch((e) => p.console.error('redirectTo', url, e));
   }
 
   return page;

@@ -1,6 +1,6 @@
 // The dictionary index: one entry per product dictionary, in a fixed order.
 import { reactive } from 'vue';
-import { platform } from '@/platform';
+import { openPage } from '@/common/page-ops';
 
 export const DICTIONARIES: ReadonlyArray<{ code: string; name: string }> = [
   { code: 'pack', name: '包装' },
@@ -17,9 +17,7 @@ export function createDicIndexPage() {
   });
 
   function openList(code: string): void {
-    const p = platform();
-    const url = '/pages/sys/dicList?code=' + encodeURIComponent(code);
-    p.nav.navigateTo(url).catch((e) => p.console.error('navigateTo', url, e));
+    openPage('/pages/sys/dicList?code=' + encodeURIComponent(code));
   }
 
   return page;

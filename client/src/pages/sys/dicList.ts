@@ -1,9 +1,9 @@
 // The entries of one product dictionary: system entries are shown but not offered for change.
 import { reactive } from 'vue';
-import { platform } from '@/platform';
 import type { Query } from '@/platform';
 import { $api } from '@/app/globals';
 import { showToast } from '@/common/upload';
+import { openPage } from '@/common/page-ops';
 
 export interface DicEntry {
   dicId: number;
@@ -50,13 +50,8 @@ export function createDicListPage() {
     );
   }
 
-  function open(url: string): void {
-    const p = platform();
-    p.nav.navigateTo(url).catch((e) => p.console.error('navigateTo', url, e));
-  }
-
   function goAdd(): void {
-    open(editUrl(page.code));
+    openPage(editUrl(page.code));
   }
 
   function tapRow(entry: DicEntry): void {
@@ -68,7 +63,7 @@ export function createDicListPage() {
   function editDic(): void {
     const entry = page.operateDic;
     page.sheetShow = false;
-    if (entry) open(editUrl(entry.code, entry.dicId));
+    if (entry) openPage(editUrl(entry.code, entry.dicId));
   }
 
   // Deleted at one tap, without asking; the sheet stays up when the service refuses.

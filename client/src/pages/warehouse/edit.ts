@@ -3,6 +3,7 @@ import { reactive } from 'vue';
 import { platform } from '@/platform';
 import { $api } from '@/app/globals';
 import { showToast } from '@/common/upload';
+import { replacePage, saveForm } from '@/common/page-ops';
 
 const LIST = '/pages/warehouse/list';
 
@@ -38,13 +39,8 @@ export function createWarehouseEditPage() {
         contactor: page.contactor,
         capacity: page.capacity,
       };
-      try {
-        await (Number(page.whId) !== 0 ? $api.Warehouse.Edit(body) : $api.Warehouse.Add(body));
-      } catch {
-        return;
-      }
-      showToast('保存成功');
-      platform().nav.redirectTo(LIST).catch((e) => platform().console.error('redirectTo', LIST, e));
+      const send = () => (Number(page.whId) !== 0 ? $api.Warehouse.Edit(body) : $api.Warehouse.Add(body));
+      if (await saveForm(send)) replacePage(LIST);
     },
   });
   return page;

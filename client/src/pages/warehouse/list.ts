@@ -1,9 +1,9 @@
 // The warehouse list: upkeep of warehouses (and the way to their rack locations), and the
 // warehouse picker of the in-store bill.
 import { reactive } from 'vue';
-import { platform } from '@/platform';
 import { $api, $store, $util } from '@/app/globals';
 import { bindPagedList, confirmDelete } from '@/common/paged-list';
+import { openPage } from '@/common/page-ops';
 
 export interface WarehouseRow {
   id: number;
@@ -45,28 +45,14 @@ export function createWarehouseListPage() {
         () => {},
       );
     },
-    onShow() {
-      page.keyword = '';
-      void list.search();
-    },
-    onReachBottom() {
-      void list.reachBottom();
-    },
+    onShow: () => list.setKeyword(''),
+    onReachBottom: () => list.reachBottom(),
     search: () => list.search(),
-    changeKeyword(value: string) {
-      page.keyword = value;
-      void list.search();
-    },
+    changeKeyword: (value: string) => list.setKeyword(value),
     fillPercent,
-    goAdd() {
-      open('/pages/warehouse/edit');
-    },
-    goEdit(row: WarehouseRow) {
-      open('/pages/warehouse/edit?id=' + row.id);
-    },
-    goRacks(row: WarehouseRow) {
-      open('/pages/warehouse/rackList?storeId=' + row.id);
-    },
+    goAdd: () => openPage('/pages/warehouse/edit'),
+    goEdit: (row: WarehouseRow) => openPage('/pages/warehouse/edit?id=' + row.id),
+    goRacks: (row: WarehouseRow) => openPage('/pages/warehouse/rackList?storeId=' + row.id),
     delWarehouse(row: WarehouseRow) {
       return confirmDelete(page.storeList, row.id, () => $api.Warehouse.Delete({ id: row.id }));
     },
@@ -82,10 +68,6 @@ export function createWarehouseListPage() {
     { keyword: 'keyword', rows: 'storeList', total: 'customerTotal', page: 'customerPage', ready: 'isStartLoad', limit: 'limit' },
     (q) => $api.Warehouse.GetListByPage(q),
   );
-
-  function open(url: string) {
-    platform().nav.navigateTo(url).catch((e) => platform().console.error('navigateTo', url, e));
-  }
 
   return page;
 }

@@ -3,6 +3,7 @@ import { reactive } from 'vue';
 import { platform } from '@/platform';
 import { $api } from '@/app/globals';
 import { showToast } from '@/common/upload';
+import { replacePage, saveForm } from '@/common/page-ops';
 
 type Num = number | string | null;
 
@@ -33,22 +34,10 @@ export function createRackEditPage() {
     },
     async save(): Promise<void> {
       if (page.name.length === 0) return showToast('请填写库位名称');
-      try {
-        await $api.WarehouseRack.Post({
-          id: page.id,
-          storeId: page.storeId,
-          rackName: page.name,
-          row: page.row,
-          col: page.col,
-          floor: page.floor,
-        });
-      } catch {
-        return;
-      }
-      showToast('保存成功');
+      const body = { id: page.id, storeId: page.storeId, rackName: page.name, row: page.row, col: page.col, floor: page.floor };
+      if (!(await saveForm(() => $api.WarehouseRack.Post(body)))) return;
       page.name = '';
-      const url = '/pages/warehouse/rackList?storeId=' + page.storeId;
-      platform().nav.redirectTo(url).catch((e) => platform().console.error('redirectTo', url, e));
+      replacePage('/pages/warehouse/rackList?storeId=' + page.storeId);
     },
   });
   return page;

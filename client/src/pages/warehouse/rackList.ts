@@ -1,9 +1,9 @@
 // The rack locations of one warehouse. It does not reload when shown again: its add and edit
 // controls replace it with the editor, which replaces itself with a fresh list after saving.
 import { reactive } from 'vue';
-import { platform } from '@/platform';
 import { $api } from '@/app/globals';
 import { bindPagedList, confirmDelete } from '@/common/paged-list';
+import { replacePage } from '@/common/page-ops';
 
 export interface RackRow {
   id: number;
@@ -30,23 +30,13 @@ export function createRackListPage() {
     },
     onLoad(query: Record<string, string>) {
       rec.storeId = query.storeId ?? 0;
-      rec.keyword = '';
-      void list.search();
+      void list.setKeyword('');
     },
-    onReachBottom() {
-      void list.reachBottom();
-    },
+    onReachBottom: () => list.reachBottom(),
     search: () => list.search(),
-    changeKeyword(value: string) {
-      rec.keyword = value;
-      void list.search();
-    },
-    goAdd() {
-      replace('/pages/warehouse/rackEdit?storeId=' + rec.storeId);
-    },
-    goEdit(row: RackRow) {
-      replace('/pages/warehouse/rackEdit?id=' + row.id + '&storeId=' + rec.storeId);
-    },
+    changeKeyword: (value: string) => list.setKeyword(value),
+    goAdd: () => replacePage('/pages/warehouse/rackEdit?storeId=' + rec.storeId),
+    goEdit: (row: RackRow) => replacePage('/pages/warehouse/rackEdit?id=' + row.id + '&storeId=' + rec.storeId),
     delRack(row: RackRow) {
       if (row.isUsed) return Promise.resolve(false);
       return confirmDelete(rec.dataList, row.id, () => $api.WarehouseRack.Delete({ id: row.id }));
@@ -58,10 +48,6 @@ export function createRackListPage() {
     { keyword: 'keyword', rows: 'dataList', total: 'total', page: 'page', ready: 'isStartLoad', limit: 'limit' },
     (q) => $api.WarehouseRack.GetListByPage({ storeId: rec.storeId, ...q }),
   );
-
-  function replace(url: string) {
-    platform().nav.redirectTo(url).catch((e) => platform().console.error('redirectTo', url, e));
-  }
 
   return rec;
 }
