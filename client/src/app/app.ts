@@ -6,6 +6,7 @@ import { createUtil } from '@/common/util';
 import { createStore } from '@/store';
 import { chooseApiHost, TERMINAL } from './config';
 import { $api, globalData as currentGlobalData, installGlobals, setBars, type GlobalData } from './globals';
+import { openPage } from '@/common/page-ops';
 
 export interface App {
   globalData: GlobalData;
@@ -25,8 +26,7 @@ function isEmptyRecord(v: unknown): boolean {
 export function checkLogin(path?: string): boolean {
   const p = platform();
   if (p.storage.getStorageSync('token')) return true;
-  const url = '/pages/auth/login' + (path ? '?callback=' + path : '');
-  p.nav.navigateTo(url).catch((e) => p.console.error('navigateTo', url, e));
+  openPage('/pages/auth/login' + (path ? '?callback=' + path : ''));
   return false;
 }
 

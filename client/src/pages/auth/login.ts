@@ -4,6 +4,7 @@ import { platform } from '@/platform';
 import { $api, $util, globalData, type CompanyConfig } from '@/app/globals';
 import { DEMO_PASSWORD, DEMO_PHONE } from '@/app/config';
 import type { FailureValue } from '@/common/request';
+import { openPage } from '@/common/page-ops';
 
 const HOME = '/pages/index/index';
 
@@ -123,8 +124,7 @@ export function createLoginPage() {
   }
 
   function goPage(): void {
-    const p = platform();
-    p.nav.navigateTo('/pages/auth/reg').catch((e) => p.console.error('navigateTo', e));
+    openPage('/pages/auth/reg');
   }
 
   function goReturn(): void {

@@ -3,13 +3,14 @@ import { platform } from '@/platform';
 import { $api, $store } from '@/app/globals';
 import { resetOnLogout } from '@/store';
 import type { FailureValue } from '@/common/request';
+import { replacePage } from '@/common/page-ops';
 
 const LOGIN = '/pages/auth/login';
 
 /** Logs out on the service, then drops the token, the drafts and the settings on the device. */
 export function logout(): Promise<void> {
   const p = platform();
-  const toLogin = () => p.nav.redirectTo(LOGIN).catch((e) => p.console.error('redirectTo', e));
+  const toLogin = () => replacePage(LOGIN);
   return $api.Account.Logout().then(
     () => {
       p.storage.removeStorageSync('token');

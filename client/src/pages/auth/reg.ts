@@ -2,6 +2,7 @@
 import { reactive } from 'vue';
 import { platform } from '@/platform';
 import { $api, $util } from '@/app/globals';
+import { openPage } from '@/common/page-ops';
 
 export type RegField = 'phone' | 'name' | 'cmpyName' | 'pass' | 'confirmPass';
 
@@ -29,10 +30,7 @@ export function createRegPage() {
     confirm,
   });
 
-  function open(url: string) {
-    const p = platform();
-    p.nav.navigateTo(url).catch((e) => p.console.error('navigateTo', url, e));
-  }
+  const open = openPage;
 
   // Checks in a fixed order, stopping at the first failure.
   function confirm(): Promise<void> {
