@@ -1,3 +1,5 @@
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import { expect } from 'vitest';
 import { acceptPrivacy, button, field, journeys, link, routeOf, shows, tab, waitForRoute } from './harness.js';
 
@@ -26,5 +28,36 @@ journeys('navigation', (journey) => {
     await page.reload();
     await shows(field(page, '请输入冷库名称'));
     expect(routeOf(page)).toBe('pages/auth/reg');
+  });
+});
+
+journeys('web content', (journey) => {
+  journey('an agreement shows as rich text without its scripts, and the web viewer refuses a script address', async ({ page, service }) => {
+    // an operator's text that carries markup it should not: the page must drop the active parts
+    const db = new Database(path.join(service.dataDir, 'frimora.db'));
+    db.prepare('UPDATE protocol SET keyValue = ? WHERE code = ?').run(
+      '<p id="kept">条款正文</p><img id="pic" src="/static/logo.png" onerror="window.__pwned=1" onload="window.__pwned=1"><script>window.__pwned=1</script><a id="lnk" href="javascript:window.__pwned=1">链接</a>',
+      'claim.protocol',
+    );
+    db.close();
+    await page.goto('/');
+    await acceptPrivacy(page);
+    await page.goto('/#/pages/auth/protocol?code=claim.protocol');
+    await shows(page.locator('#kept').filter({ visible: true }));
+    const state = await page.evaluate(() => {
+      const d = (globalThis as any).document;
+      return {
+        pwned: (globalThis as any).__pwned ?? 0,
+        scripts: d.querySelectorAll('#kept ~ script').length,
+        onload: d.querySelector('#pic')?.getAttribute('onload') ?? null,
+        href: d.querySelector('#lnk')?.getAttribute('href') ?? null,
+      };
+    });
+    expect(state).toEqual({ pwned: 0, scripts: 0, onload: null, href: null });
+
+    await page.goto('/#/pages/web-view/index?url=' + encodeURIComponent('javascript:window.__pwned=2'));
+    await waitForRoute(page, 'pages/web-view/index');
+    expect(await page.locator('iframe').count()).toBe(0);
+    expect(await page.evaluate(() => (globalThis as any).__pwned ?? 0)).toBe(0);
   });
 });
