@@ -3,6 +3,28 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
+import type { Plugin } from 'vite';
+
+// Vant ships its icon font inlined in its stylesheet, which makes the render-blocking CSS five
+// times larger. Moved into a file of its own, it loads in parallel and is cached on its own.
+function externalFonts(): Plugin {
+  return {
+    name: 'frimora-external-fonts',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      for (const asset of Object.values(bundle)) {
+        if (asset.type !== 'asset' || !asset.fileName.endsWith('.css')) continue;
+        const css = String(asset.source);
+        const out = css.replace(/url\(data:font\/(woff2?);(?:charset=utf-8;)?base64,([A-Za-z0-9+/=]+)\)/g, (_m, kind: string, data: string) => {
+          const ref = this.emitFile({ type: 'asset', name: `icon-font.${kind}`, source: Buffer.from(data, 'base64') });
+          // the stylesheet sits in assets/ beside the font
+          return `url(./${this.getFileName(ref).split('/').pop()})`;
+        });
+        if (out !== css) asset.source = out;
+      }
+    },
+  };
+}
 
 // The client is built into client/dist and served by the service from there.
 export default defineConfig({
@@ -10,6 +32,7 @@ export default defineConfig({
   base: './',
   plugins: [
     vue(),
+    externalFonts(),
     Components({ resolvers: [VantResolver()], dts: fileURLToPath(new URL('./components.d.ts', import.meta.url)) }),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
