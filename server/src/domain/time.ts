@@ -29,8 +29,3 @@ export function isoWall8(d: Date | string): string {
 export function textWall8(d: Date | string): string {
   return isoWall8(d).replace('T', ' ');
 }
-
-/** The instant of a UTC+8 wall-clock time. */
-export function fromWall8(y: number, M: number, d: number, h = 0, m = 0, s = 0): Date {
-  return new Date(Date.UTC(y, M - 1, d, h, m, s) - OFFSET_MS);
-}

@@ -50,13 +50,6 @@ export const reqText = (msg: string, max = 255) =>
 /** An optional number (JSON number or decimal text). */
 export const num = () => z.preprocess(toNumber, finite.optional());
 
-/** A required number; `msg` when not given. */
-export const reqNum = (msg: string) =>
-  z.preprocess(toNumber, z.number({ error: (iss) => (iss.input === undefined ? `!${msg}` : undefined) }).refine(Number.isFinite));
-
-/** An optional non-negative money or weight; at most two decimals are kept by the caller. */
-export const amount = () => z.preprocess(toNumber, finite.min(0).optional());
-
 /** An id: a whole number of 0 or more; absent means 0 ("none" or "new"). */
 export const id = () => z.preprocess((v) => toNumber(v) ?? 0, z.number().int().min(0).max(MAX_ID));
 

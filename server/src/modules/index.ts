@@ -1,7 +1,6 @@
 import type { Module } from '../http/operation.js';
 import { Account } from './Account.js';
 import { Company } from './Company.js';
-import { CompanyGet } from './CompanyGet.js';
 import { CommonCategory } from './CommonCategory.js';
 import { Customer } from './Customer.js';
 import { Material } from './Material.js';
@@ -14,8 +13,7 @@ import { WarehouseRack } from './WarehouseRack.js';
 /** The implemented modules; each file is one module of the catalogue. */
 export const modules: Record<string, Module> = {
   Account,
-  // Company.Get lives in its own file until the company module takes it over.
-  Company: { ...CompanyGet, ...Company },
+  Company,
   CommonCategory,
   Customer,
   Material,
