@@ -1,5 +1,5 @@
 import { inject, onMounted, type InjectionKey } from 'vue';
-import type { PageHooks, Query } from './types';
+import type { PageHooks } from './types';
 import type { Navigator, PageRecord } from '@/app/navigator';
 
 export interface PageBinding {
@@ -21,9 +21,4 @@ export function usePageHooks(hooks: PageHooks): void {
   if (!binding) return;
   binding.navigator.attach(binding.record, hooks);
   if (hooks.onReady) onMounted(() => binding.navigator.ready(hooks));
-}
-
-/** The query the page was opened with (texts as written in the route). */
-export function usePageQuery(): Query {
-  return { ...(inject(PAGE_BINDING, null)?.record.query ?? {}) };
 }
