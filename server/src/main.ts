@@ -5,7 +5,7 @@ import { seedOnFirstStart } from './domain/seed.js';
 import { buildApp } from './app.js';
 
 const settings = loadSettings();
-const database = await openDatabase(settings.databaseUrl, { synchronous: settings.sqliteSynchronous });
+const database = await openDatabase(settings.databaseUrl, { synchronous: settings.sqliteSynchronous, readers: settings.sqliteReaders });
 await migrate(database);
 await seedOnFirstStart(database, settings);
 const app = await buildApp({ settings, database });

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 
 /** Every setting of the service, read once from the environment, with development defaults. */
@@ -11,6 +12,8 @@ export interface Settings {
   clientDir: string;
   /** SQLite durability: FULL survives a power cut, NORMAL only a crash. */
   sqliteSynchronous: 'FULL' | 'NORMAL';
+  /** SQLite threads that answer plain reads beside the event loop; 0 reads on the main connection. */
+  sqliteReaders: number;
   tokenTtlDays: number;
   logoffCoolingDays: number;
   loginMaxFailures: number;
@@ -39,6 +42,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     uploadDir: path.resolve(env.UPLOAD_DIR || path.join(dataDir, 'upload')),
     clientDir: path.resolve(env.CLIENT_DIR || path.join(import.meta.dirname, '../../client/dist')),
     sqliteSynchronous: env.SQLITE_SYNCHRONOUS === 'NORMAL' ? 'NORMAL' : 'FULL',
+    sqliteReaders: int('SQLITE_READERS', Math.min(4, os.availableParallelism())),
     tokenTtlDays: int('TOKEN_TTL_DAYS', 30),
     logoffCoolingDays: int('LOGOFF_COOLING_DAYS', 15),
     loginMaxFailures: int('LOGIN_MAX_FAILURES', 5),

@@ -1,9 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { Kysely, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely';
+import os from 'node:os';
+import { Kysely, PostgresDialect, type Transaction } from 'kysely';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import type { DB } from './schema.js';
+import { SqliteEngineDialect } from './sqlite-engine.js';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -17,7 +19,16 @@ export interface Database {
 pg.types.setTypeParser(20, (v) => Number(v));
 pg.types.setTypeParser(1700, (v) => Number(v));
 
-export async function openDatabase(url: string, opts: { synchronous?: 'FULL' | 'NORMAL' } = {}): Promise<Database> {
+/** Reading threads beside the main SQLite connection when the setting does not say. */
+export const defaultSqliteReaders = () => Math.min(4, os.availableParallelism());
+
+export interface OpenOptions {
+  synchronous?: 'FULL' | 'NORMAL';
+  /** SQLite reading threads; 0 runs every statement on the main connection */
+  readers?: number;
+}
+
+export async function openDatabase(url: string, opts: OpenOptions = {}): Promise<Database> {
   if (url.startsWith('postgres://') || url.startsWith('postgresql://')) {
     const pool = new pg.Pool({ connectionString: url, max: 10 });
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
@@ -26,36 +37,25 @@ export async function openDatabase(url: string, opts: { synchronous?: 'FULL' | '
   if (!url.startsWith('sqlite:')) throw new Error('DATABASE_URL must start with sqlite: or postgres://');
   const file = url.slice('sqlite:'.length);
   if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
-  const conn = new SQLite(file);
+  const conn = new SQLite(file === ':memory:' ? file : path.resolve(file));
   conn.pragma('journal_mode = WAL');
   conn.pragma('foreign_keys = ON');
   conn.pragma('busy_timeout = 5000');
   conn.pragma(`synchronous = ${opts.synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: conn }) });
+  const db = new Kysely<DB>({ dialect: new SqliteEngineDialect(conn, opts.readers ?? defaultSqliteReaders()) });
   return { db, engine: 'sqlite', close: () => db.destroy() };
 }
 
 export type Tx = Kysely<DB> | Transaction<DB>;
 
 /**
- * Runs a writing unit of work in one transaction. On SQLite it starts with BEGIN IMMEDIATE, because a
- * plain BEGIN that reads and then writes fails at once with SQLITE_BUSY when another process writes.
- * On PostgreSQL a serialization failure or deadlock is retried a few times.
+ * Runs a writing unit of work in one transaction. On SQLite the engine serialises transactions on the
+ * main connection and starts each with BEGIN IMMEDIATE, because a plain BEGIN that reads and then writes
+ * fails at once with SQLITE_BUSY when another process writes. On PostgreSQL a serialization failure or
+ * deadlock is retried a few times.
  */
 export async function withWrite<T>(database: Database, fn: (tx: Kysely<DB>) => Promise<T>): Promise<T> {
-  if (database.engine === 'sqlite') {
-    return database.db.connection().execute(async (conn) => {
-      await sql`begin immediate`.execute(conn);
-      try {
-        const out = await fn(conn);
-        await sql`commit`.execute(conn);
-        return out;
-      } catch (err) {
-        await sql`rollback`.execute(conn).catch(() => undefined);
-        throw err;
-      }
-    });
-  }
+  if (database.engine === 'sqlite') return database.db.transaction().execute((tx) => fn(tx));
   for (let attempt = 1; ; attempt++) {
     try {
       return await database.db.transaction().execute((tx) => fn(tx));

@@ -79,18 +79,36 @@ function makeCtx(req: FastifyRequest, database: Database, settings: Settings, us
     if (!user) throw fail('NotLoggedIn');
     return user;
   };
+  // Inside a write, the outer handles would wait for the write's own connection (SQLite has one) and
+  // never return: using them there is a bug in the operation, so it fails at once and loudly.
+  let writing = 0;
+  const outside = (what: string) => {
+    if (writing) throw new Error(`ctx.${what} used inside ctx.write: use the handles the write passes to its function`);
+  };
   return {
     database,
-    db: database.db,
+    get db() {
+      outside('db');
+      return database.db;
+    },
     settings,
     get user() {
       return need();
     },
     maybeUser: user,
     get t() {
+      outside('t');
       return tenantScope(database.db, need().tenantId, database.engine);
     },
-    write: (fn) => withWrite(database, (tx) => fn(tx, tenantScope(tx, user?.tenantId ?? -1, database.engine))),
+    write: async (fn) => {
+      outside('write');
+      writing++;
+      try {
+        return await withWrite(database, (tx) => fn(tx, tenantScope(tx, user?.tenantId ?? -1, database.engine)));
+      } finally {
+        writing--;
+      }
+    },
     requestId: String(req.id),
     appId: header(req, 'appid'),
     ip: req.ip,
