@@ -1,0 +1,175 @@
+// Requests under load on SQLite: does a slow read of one company hold up everyone else? A company with
+// many counterparties (BENCH_LOAD_ROWS, default 300k) is written straight into the service's file; then
+// `/healthz` is sampled while other clients run keyword searches on that company, once with the reading
+// threads (the default) and once with SQLITE_READERS=0 for contrast. It also prints the fixed cost of a
+// list read on the demo company: sequential p50 against `/healthz`, and throughput of both under 32
+// connections.
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import { startService, type RunningService } from '../e2e/service.js';
+import type { BenchContext, Benchmark } from './types.js';
+import { ms, percentile } from './stats.js';
+
+const ROWS = Math.max(1000, Number(process.env.BENCH_LOAD_ROWS) || 300_000);
+const SEARCHERS = 4;
+const LOAD_SECONDS = 6;
+const CONNECTIONS = 32;
+
+const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
+
+/** One GET over a kept-alive connection; resolves with the status and the body's text. */
+function get(url: string, headers: Record<string, string> = {}): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.get(url, { agent, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString() }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+  });
+}
+
+async function timed(url: string, headers?: Record<string, string>): Promise<number> {
+  const t0 = performance.now();
+  const { status } = await get(url, headers);
+  if (status !== 200) throw new Error(`${url} answered HTTP ${status}`);
+  return performance.now() - t0;
+}
+
+const NAMES = '冷鲜冻品海产肉禽蔬果水饮乳制速食调味粮油干货'.split('');
+
+/** Counterparties of the demo company, written straight into the file in one transaction. */
+function seedCounterparties(file: string): number {
+  const db = new SQLite(file);
+  db.pragma('busy_timeout = 10000');
+  const { tenantId } = db.prepare('select tenantId from account where phone = ?').get(process.env.DEMO_PHONE || '18800000000') as { tenantId: number };
+  const { id: typeId } = db.prepare(`select id from commonCategory where categoryCode = 'cusType' order by id limit 1`).get() as { id: number };
+  const insert = db.prepare(
+    'insert into customer (tenantId, cusCode, name, person, phone, typeId, createdAt) values (?, ?, ?, ?, ?, ?, ?)',
+  );
+  const now = new Date().toISOString().slice(0, 19).replace('T', ' ');
+  db.transaction(() => {
+    for (let i = 0; i < ROWS; i++) {
+      const name = `${NAMES[i % NAMES.length]}${NAMES[(i * 7) % NAMES.length]}商行${i}`;
+      insert.run(tenantId, `L${i}`, name, `联系人${i % 997}`, `139${String(i).padStart(8, '0')}`, typeId, now);
+    }
+  })();
+  db.close();
+  return tenantId;
+}
+
+async function login(baseUrl: string): Promise<string> {
+  const res = await fetch(`${baseUrl}/api/Account/Login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', appId: 'APP' },
+    body: JSON.stringify({ phone: process.env.DEMO_PHONE || '18800000000', password: process.env.DEMO_PASSWORD || 'demo88', isCancelLogoff: false }),
+  });
+  const body = (await res.json()) as { code?: number; data?: unknown };
+  if (body.code !== 200 || typeof body.data !== 'string') throw new Error(`demo login answered ${JSON.stringify(body)}`);
+  return body.data;
+}
+
+/** `/healthz` sampled one after another while searchers run keyword reads of the big company. */
+async function healthUnderLoad(baseUrl: string, headers: Record<string, string>) {
+  const search = `${baseUrl}/api/Customer/GetListByPage?page=1&limit=20&keyword=${encodeURIComponent('联系人99')}`;
+  // the search must really be slow and answered: check it once before the load starts
+  const first = await get(search, headers);
+  const reply = JSON.parse(first.body);
+  if (reply.code !== 200 || !(reply.data?.total > 0)) throw new Error(`keyword search answered ${first.body.slice(0, 200)}`);
+  const until = performance.now() + LOAD_SECONDS * 1000;
+  const searches: number[] = [];
+  const searchers = Array.from({ length: SEARCHERS }, async () => {
+    while (performance.now() < until) searches.push(await timed(search, headers));
+  });
+  const health: number[] = [];
+  await new Promise((r) => setTimeout(r, 200));
+  while (performance.now() < until - 200) {
+    health.push(await timed(`${baseUrl}/healthz`));
+    await new Promise((r) => setTimeout(r, 2));
+  }
+  await Promise.all(searchers);
+  return { health, searches };
+}
+
+async function sequential(url: string, headers: Record<string, string>, count: number): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < 200 + count; i++) {
+    const t = await timed(url, headers);
+    if (i >= 200) times.push(t);
+  }
+  return percentile(times, 50);
+}
+
+/** Requests per second over `CONNECTIONS` kept-alive connections, each sending its next request at once. */
+async function throughput(url: string, headers: Record<string, string>, seconds = 3): Promise<number> {
+  await Promise.all(Array.from({ length: CONNECTIONS }, () => timed(url, headers)));
+  let done = 0;
+  const t0 = performance.now();
+  const until = t0 + seconds * 1000;
+  await Promise.all(
+    Array.from({ length: CONNECTIONS }, async () => {
+      while (performance.now() < until) {
+        await timed(url, headers);
+        done++;
+      }
+    }),
+  );
+  return done / ((performance.now() - t0) / 1000);
+}
+
+async function withService<T>(env: Record<string, string>, body: (s: RunningService) => Promise<T>): Promise<T> {
+  const service = await startService({ LOG_LEVEL: 'warn', ...env });
+  try {
+    return await body(service);
+  } finally {
+    await service.stop();
+  }
+}
+
+export const load: Benchmark = {
+  name: 'load',
+  async run(ctx: BenchContext) {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'frimora-load-'));
+    const file = path.join(dir, 'load.db');
+    const env = { DATABASE_URL: `sqlite:${file}` };
+    try {
+      await withService(env, async () => {
+        const t0 = performance.now();
+        seedCounterparties(file);
+        ctx.print(`seeded ${ROWS} counterparties in one company in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+      });
+      const runs: [string, Record<string, string>][] = [
+        [`reading threads (SQLITE_READERS default)`, {}],
+        ['no reading threads (SQLITE_READERS=0)', { SQLITE_READERS: '0' }],
+      ];
+      for (const [label, extra] of runs) {
+        await withService({ ...env, ...extra }, async (service) => {
+          const headers = { token: await login(service.baseUrl), appId: 'APP' };
+          const { health, searches } = await healthUnderLoad(service.baseUrl, headers);
+          ctx.print(`${label}:`);
+          ctx.print(
+            `  /healthz while ${SEARCHERS} clients search ${ROWS} rows: p50 ${ms(percentile(health, 50))}  p99 ${ms(percentile(health, 99))}  ` +
+              `(n=${health.length}; search p50 ${ms(percentile(searches, 50))}, n=${searches.length})`,
+          );
+        });
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+    // the fixed cost of a request, on the demo company as it is seeded
+    const service = await ctx.service();
+    const headers = { token: await ctx.demoToken(), appId: 'APP' };
+    const list = `${service.baseUrl}/api/Customer/GetListByPage?page=1&limit=20`;
+    const n = Math.min(ctx.samples, 2000);
+    const h50 = await sequential(`${service.baseUrl}/healthz`, {}, n);
+    const l50 = await sequential(list, headers, n);
+    ctx.print(`sequential p50: /healthz ${ms(h50)}  counterparty list ${ms(l50)}  ratio ${(l50 / h50).toFixed(2)}  (n=${n})`);
+    const hRate = await throughput(`${service.baseUrl}/healthz`, {});
+    const lRate = await throughput(list, headers);
+    ctx.print(`${CONNECTIONS} connections: /healthz ${hRate.toFixed(0)}/s  counterparty list ${lRate.toFixed(0)}/s  share ${(lRate / hRate).toFixed(2)}`);
+  },
+};
