@@ -88,6 +88,21 @@ describe.runIf(enginesUnderTest().includes('sqlite'))('SQLite engine', () => {
     expect(await db.selectFrom('probe').select('name').where('name', '=', 'rolled-back').execute()).toHaveLength(0);
   });
 
+  it('runs a lone write after an open transaction instead of inside it', async () => {
+    let lone!: Promise<unknown>;
+    await expect(
+      withWrite(pooled, async (tx) => {
+        await (tx as Kysely<any>).insertInto('probe').values({ name: 'in-tx' }).execute();
+        lone = db.insertInto('probe').values({ name: 'lone' }).execute();
+        await new Promise((r) => setTimeout(r, 20));
+        throw new Error('undo');
+      }),
+    ).rejects.toThrow('undo');
+    await lone;
+    const names = (await db.selectFrom('probe').select('name').where('name', 'in', ['in-tx', 'lone']).execute()).map((r) => r.name);
+    expect(names).toEqual(['lone']);
+  });
+
   it('keeps the engine error code, on the main connection and from a reading thread', async () => {
     const dup = withWrite(pooled, (tx) => (tx as Kysely<any>).insertInto('probe').values({ name: '冷库一号' }).execute());
     await expect(dup).rejects.toMatchObject({ code: 'SQLITE_CONSTRAINT_UNIQUE' });
