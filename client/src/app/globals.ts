@@ -1,6 +1,6 @@
 // Module singletons reachable from every page. They are live bindings: start-up (and each test)
 // installs fresh values with installGlobals, and readers see them at the moment they read.
-import type { Api } from '@/common/api';
+import type { Api, Reply } from '@/common/api';
 import type { Util } from '@/common/util';
 import type { Store } from '@/store';
 
@@ -13,15 +13,8 @@ export interface CompanyConfig {
   printMode?: string;
 }
 
-export interface UserRecord {
-  accountId?: number;
-  phone?: string;
-  name?: string;
-  nickName?: string;
-  avatarUrl?: string;
-  tenantName?: string;
-  [key: string]: unknown;
-}
+/** The user record as `Account.GetUserInfo` answers it; empty until it has. */
+export type UserRecord = Partial<Reply<'Account', 'GetUserInfo'>>;
 
 export interface GlobalData {
   userData: UserRecord;

@@ -53,14 +53,15 @@ describe('API catalogue', () => {
   });
 
   it('forwards its argument unchanged, lists included', async () => {
-    const body = { id: 0, name: ' 冷库 ', pics: ['a'] };
-    await $api.Warehouse.Add(body);
+    const body = { id: 0, name: ' 冷库 ', phone: '138', typeId: '2', pics: ['a'] };
+    await $api.Customer.Add(body);
     await $api.Sys.SetSysParamsConfig([{ key: 'dateRange', value: '2024-01-01,2024-12-31' }]);
     expect(fake.requests.map((r) => r.data)).toEqual([body, [{ key: 'dateRange', value: '2024-01-01,2024-12-31' }]]);
   });
 
   it('entries without an argument send no query and the body "{}"', async () => {
-    await $api.Company.Get({ stray: 1 });
+    // typed to take nothing; a caller that passes something anyway still sends nothing
+    await api().Company.Get({ stray: 1 });
     await $api.Account.LogOff();
     await $api.Account.Logout();
     expect(fake.requests.map((r) => [r.method, r.data])).toEqual([

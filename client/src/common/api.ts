@@ -2,6 +2,8 @@
 // its one argument unchanged to the request client.
 import type { HttpMethod } from '@/platform';
 import type { RequestClient, RequestData } from './request';
+// Types only: the service's operation tables give each call its argument and reply.
+import type { AnswersOf, Implemented, SendsOf } from '@server/http/contract';
 
 /** [method, takes an argument, path when it differs from "Module/Operation"] */
 type Entry = readonly [HttpMethod, boolean, string?];
@@ -134,10 +136,45 @@ export const CATALOGUE = {
   },
 } as const satisfies Record<string, Record<string, Entry>>;
 
-/** The argument is a query record (GET) or a JSON body (POST): a record or, for one operation, a list. */
-export type ApiCall = (arg?: object) => Promise<any>;
 type Catalogue = typeof CATALOGUE;
-export type Api = { [M in keyof Catalogue]: { [O in keyof Catalogue[M]]: ApiCall } } & {
+export type ModuleName = keyof Catalogue;
+export type OpName<M extends ModuleName> = keyof Catalogue[M] & string;
+
+/** The service's operation behind a catalogue entry, or undefined while it is not built. */
+type Impl<M extends ModuleName, O> = M extends keyof Implemented ? (O extends keyof Implemented[M] ? Implemented[M][O] : undefined) : undefined;
+type Built<M extends ModuleName, O> = [Impl<M, O>] extends [undefined] ? false : true;
+type TakesArg<M extends ModuleName, O extends OpName<M>> = Catalogue[M][O] extends readonly [HttpMethod, true, ...unknown[]] ? true : false;
+
+/**
+ * What a call sends: the fields its input schema accepts (typed text as well as numbers), or
+ * `undefined` for one that sends nothing. An operation not built yet takes any query record or body.
+ */
+export type Args<M extends ModuleName, O extends OpName<M>> =
+  TakesArg<M, O> extends false ? undefined : Built<M, O> extends false ? RequestData | undefined : SendsOf<NonNullable<Impl<M, O>>>;
+
+/**
+ * What a call resolves with: the envelope's `data` as the operation answers it (a `null` answer
+ * arrives as undefined). `unknown` for an operation not built yet.
+ */
+export type Reply<M extends ModuleName, O extends OpName<M>> = Built<M, O> extends false
+  ? unknown
+  : Delivered<AnswersOf<NonNullable<Impl<M, O>>>>;
+type Delivered<T> = T extends null ? undefined : T;
+
+/** An argument with no field the operation does not read, so a misspelt field is an error. */
+type Exactly<A, T> = A & { [K in Exclude<keyof A, keyof T>]: never };
+type RequiredKeys<T> = { [K in keyof T]-?: {} extends Pick<T, K> ? never : K }[keyof T];
+
+/** One catalogue entry: no argument, an optional one (every field may be left out) or a required one. */
+export type ApiCall<M extends ModuleName, O extends OpName<M>, Req = Args<M, O>, Res = Reply<M, O>> = [Req] extends [undefined]
+  ? () => Promise<Res>
+  : Built<M, O> extends false
+    ? (arg?: RequestData) => Promise<Res>
+    : [RequiredKeys<Req>] extends [never]
+      ? <A extends Req>(arg?: Exactly<A, Req>) => Promise<Res>
+      : <A extends Req>(arg: Exactly<A, Req>) => Promise<Res>;
+
+export type Api = { [M in ModuleName]: { [O in OpName<M>]: ApiCall<M, O> } } & {
   waitAll<T>(promises: Array<Promise<T>>): Promise<T[]>;
 };
 
@@ -147,7 +184,7 @@ export function createApi(client: RequestClient, apiHost: string): Api {
   const base = apiHost + '/api/';
   const api: Record<string, unknown> = {};
   for (const [module, ops] of Object.entries(CATALOGUE)) {
-    const calls: Record<string, ApiCall> = {};
+    const calls: Record<string, (arg?: RequestData) => Promise<unknown>> = {};
     for (const [op, entry] of Object.entries(ops) as Array<[string, Entry]>) {
       const [method, takesArg, path] = entry;
       const url = base + (path ?? `${module}/${op}`);

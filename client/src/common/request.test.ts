@@ -17,7 +17,7 @@ afterEach(() => {
 /** Calls Customer.Get answered with `reply`; gives how the promise settled. */
 async function callWith(reply: HttpResponse | (() => never)) {
   fake.serve('Customer/Get', typeof reply === 'function' ? reply : () => reply);
-  const outcome = $api.Customer.Get({ code: 'C1' }).then(
+  const outcome = $api.Customer.Get({ cusCode: 'C1' }).then(
     (value) => ({ ok: true as const, value }),
     (failure) => ({ ok: false as const, failure }),
   );
@@ -32,7 +32,7 @@ describe('request client', () => {
     expect(fake.requests[0]).toMatchObject({
       url: TEST_API_HOST + '/api/Customer/Get',
       method: 'GET',
-      data: { code: 'C1' },
+      data: { cusCode: 'C1' },
       header: { token: 'tok-1', appId: 'APP' },
       timeout: 120000,
     });
@@ -157,7 +157,7 @@ describe('response policy', () => {
     vi.useFakeTimers();
     fake.respond(() => new Promise<HttpResponse>(() => {}));
     let failure: unknown;
-    $api.Customer.Get({}).catch((f) => (failure = f));
+    $api.Customer.Get({ cusCode: 'C1' }).catch((f) => (failure = f));
     await vi.advanceTimersByTimeAsync(119999);
     expect(failure).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);

@@ -1,4 +1,4 @@
-import { z, num } from '../http/fields.js';
+import { z, num, type NumberIn, type TextIn } from '../http/fields.js';
 
 // Input schemas shared by the master-data modules, on top of http/fields.ts. Messages starting with
 // "!" are shown as they stand (see formatIssue).
@@ -7,7 +7,7 @@ const asText = (v: unknown) => (v === undefined || v === null ? '' : typeof v ==
 
 /** A required text where only the empty text is refused: a single blank passes and is kept as sent. */
 export const filled = (msg: string, max = 255) =>
-  z.preprocess(asText, z.string().refine((s) => s.length > 0, `!${msg}`).refine((s) => s.length <= max, `!LEN:${max}`));
+  z.preprocess((v: NonNullable<TextIn>) => asText(v), z.string().refine((s) => s.length > 0, `!${msg}`).refine((s) => s.length <= max, `!LEN:${max}`));
 
 // Digits with the usual separators, and an extension after "转": mobiles, landlines
 // ("0571-88886666"), "+86 138…", "021-59123456转8".
@@ -19,7 +19,7 @@ const PHONE_FORM = /^[0-9+()\- ]+(转[0-9]+)?$/;
  */
 export const phone = (emptyMsg = '请填写手机号码') =>
   z.preprocess(
-    asText,
+    (v: NonNullable<TextIn>) => asText(v),
     z
       .string()
       .refine((s) => s.trim() !== '', `!${emptyMsg}`)
@@ -53,7 +53,7 @@ export const wholeOrNone = (label: string) =>
 /** A sort value: a whole number (JSON number or its text); `dflt` when not given, else `msg`. */
 export const sortValue = (msg: string, dflt?: number) =>
   z.preprocess(
-    (v) => {
+    (v: NumberIn) => {
       if (v === undefined || v === null || (typeof v === 'string' && v.trim() === '')) return dflt;
       if (typeof v === 'string' && /^[+-]?\d+(\.\d*)?$/.test(v.trim())) return Number(v.trim());
       return v;
@@ -68,14 +68,14 @@ export const oneOfNumbers = (allowed: number[], msg: string) =>
 /** A picture list: at most 20 full addresses of at most 500 characters, stored as sent. */
 export const pictures = () =>
   z.preprocess(
-    (v) => (v === undefined || v === null || v === '' ? [] : v),
+    (v: string[] | '' | null | undefined) => (v === undefined || v === null || v === '' ? [] : v),
     z.array(z.string().max(500, '!图片地址不能超过500个字符')).max(20, '!图片最多20张'),
   );
 
 /** A calendar date "yyyy-MM-dd" that exists; `msg` when not given. */
 export const dateText = (msg: string, label: string) =>
   z.preprocess(
-    asText,
+    (v: string) => asText(v),
     z
       .string()
       .refine((s) => s.trim() !== '', `!${msg}`)

@@ -68,7 +68,11 @@ export function toUnits(value: number, perUnit: number): number {
 }
 
 export const toFen = (yuan: number | undefined | null) => (yuan === undefined || yuan === null ? null : toUnits(yuan, 100));
-export const fromFen = (fen: number | null) => (fen === null ? null : Math.round(Number(fen)) / 100);
+export function fromFen(fen: number): number;
+export function fromFen(fen: number | null): number | null;
+export function fromFen(fen: number | null): number | null {
+  return fen === null ? null : Math.round(Number(fen)) / 100;
+}
 
 /**
  * Serialises writers of one company on PostgreSQL (SQLite writers are already serialised by

@@ -32,39 +32,48 @@ function toText(v: unknown): unknown {
   return v;
 }
 
+// What a client may send for a field, as its argument type sees it; the schemas coerce it. A type that
+// admits undefined makes the field one the client may leave out.
+/** A number: a JSON number or the text typed; blank means not given. */
+export type NumberIn = number | string | null | undefined;
+/** A text: the text typed, or a number the screen holds. */
+export type TextIn = string | number | null | undefined;
+/** A flag: a boolean, 1/0 or their texts. */
+export type FlagIn = boolean | 0 | 1 | 'true' | 'false' | '0' | '1' | '' | null | undefined;
+
 const finite = z.number().refine(Number.isFinite);
 // ids are 32-bit integers on both engines; a larger one can name no row
 const MAX_ID = 2147483647;
 const tooLong = (max: number) => `!LEN:${max}`;
 
 /** An optional text, stored as sent; at most `max` characters. */
-export const text = (max = 255) => z.preprocess(toText, z.string().max(max, tooLong(max)).optional());
+export const text = (max = 255) => z.preprocess((v: TextIn) => toText(v), z.string().max(max, tooLong(max)).optional());
 
 /** A required text: refused with `msg` when absent or empty after trimming. */
 export const reqText = (msg: string, max = 255) =>
   z.preprocess(
-    (v) => (isBlank(toText(v)) ? '' : toText(v)),
+    (v: NonNullable<TextIn>) => (isBlank(toText(v)) ? '' : toText(v)),
     z.string().max(max, tooLong(max)).refine((s) => s.trim() !== '', `!${msg}`),
   );
 
 /** An optional number (JSON number or decimal text). */
-export const num = () => z.preprocess(toNumber, finite.optional());
+export const num = () => z.preprocess((v: NumberIn) => toNumber(v), finite.optional());
 
 /** An id: a whole number of 0 or more; absent means 0 ("none" or "new"). */
-export const id = () => z.preprocess((v) => toNumber(v) ?? 0, z.number().int().min(0).max(MAX_ID));
+export const id = () => z.preprocess((v: NumberIn) => toNumber(v) ?? 0, z.number().int().min(0).max(MAX_ID));
 
 /** An id that must name a row (greater than 0). */
 export const reqId = (msg: string) =>
-  z.preprocess((v) => toNumber(v) ?? 0, z.number().int().min(0).max(MAX_ID).refine((n) => n > 0, `!${msg}`));
+  z.preprocess((v: NonNullable<NumberIn>) => toNumber(v) ?? 0, z.number().int().min(0).max(MAX_ID).refine((n) => n > 0, `!${msg}`));
 
-export const flag = (dflt = false) => z.preprocess((v) => toFlag(v) ?? dflt, z.boolean());
+export const flag = (dflt = false) => z.preprocess((v: FlagIn) => toFlag(v) ?? dflt, z.boolean());
 
 /** Paging fields of every paged list. */
 export const paging = {
   // a page beyond any id can hold no rows; it is refused rather than carried into an offset
-  page: z.preprocess((v) => toNumber(v) ?? 1, z.number().int().max(MAX_ID)).transform((n) => (n < 1 ? 1 : n)),
-  limit: z.preprocess((v) => toNumber(v) ?? 10, z.number().int()).transform((n) => Math.min(100, Math.max(1, n))),
-  keyword: z.preprocess((v) => toText(v) ?? '', z.string().max(100, tooLong(100))).transform((s) => s.trim()),
+  page: z.preprocess((v: NumberIn) => toNumber(v) ?? 1, z.number().int().max(MAX_ID)).transform((n) => (n < 1 ? 1 : n)),
+  limit: z.preprocess((v: NumberIn) => toNumber(v) ?? 10, z.number().int()).transform((n) => Math.min(100, Math.max(1, n))),
+  keyword: z.preprocess((v: TextIn) => toText(v) ?? '', z.string().max(100, tooLong(100))).transform((s) => s.trim()),
 };
 
 export { z };

@@ -18,7 +18,7 @@ const LOCKED = '登录失败次数过多，请15分钟后再试';
 /** A text field the way the screen checks it: "" when absent; the first failing rule's message. */
 const checked = (rules: [(s: string) => boolean, string][]) =>
   z.preprocess(
-    (v) => (v === undefined || v === null ? '' : typeof v === 'number' ? String(v) : v),
+    (v: string | number) => (v === undefined || v === null ? '' : typeof v === 'number' ? String(v) : v),
     rules.reduce((s, [ok, msg]) => s.refine(ok, { message: `!${msg}`, abort: true }), z.string()),
   );
 
@@ -34,7 +34,7 @@ const passwordRule = checked([
 
 const isUnique = (err: any) => err?.code === '23505' || err?.code === 'SQLITE_CONSTRAINT_UNIQUE';
 
-export const Account: Module = {
+export const Account = {
   Register: op({
     method: 'POST',
     access: 'public',
@@ -191,7 +191,7 @@ export const Account: Module = {
       return null;
     },
   }),
-};
+} satisfies Module;
 
 async function accountOf(tx: Kysely<DB>, accountId: number): Promise<(CurrentUser & { status: string; companyStatus: string }) | undefined> {
   const r = await tx

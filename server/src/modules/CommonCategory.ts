@@ -12,7 +12,7 @@ import { markDeleted, saveRow } from '../domain/masterdata-rows.js';
 
 export const CATEGORY_KINDS = ['cusType', 'income', 'payout', 'receivable', 'payable'];
 
-const kind = () => z.preprocess((v) => (typeof v === 'string' ? v : ''), z.string().refine((s) => CATEGORY_KINDS.includes(s), '!参数错误'));
+const kind = () => z.preprocess((v: string) => (typeof v === 'string' ? v : ''), z.string().refine((s) => CATEGORY_KINDS.includes(s), '!参数错误'));
 
 /** The live categories of one kind that the company sees: the system ones and its own. */
 export function visibleCategories(t: TenantScope, categoryCode: string) {
@@ -58,7 +58,7 @@ type Fields = z.output<z.ZodObject<typeof fields>>;
 const values = (b: Fields) => ({ categoryCode: b.categoryCode, name: b.name, sort: b.sort });
 const logged = (b: Fields) => `${KIND_TITLES[b.categoryCode]} ${b.name}`;
 
-export const CommonCategory: Module = {
+export const CommonCategory = {
   GetAll: op({
     method: 'GET',
     input: z.object({ categoryCode: kind(), keyword: paging.keyword }),
@@ -121,4 +121,4 @@ export const CommonCategory: Module = {
         return null;
       }),
   }),
-};
+} satisfies Module;

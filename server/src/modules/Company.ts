@@ -4,7 +4,7 @@ import { DEFAULT_CONFIG } from '../domain/accounts.js';
 
 // The company's own records. The rest of this module's operations are built with member management.
 
-export const Company: Module = {
+export const Company = {
   /** The caller's company record, as the bill screens and the warehouse list read it. */
   Get: op({
     method: 'GET',
@@ -29,4 +29,4 @@ export const Company: Module = {
       return [...rows, ...missing];
     },
   }),
-};
+} satisfies Module;

@@ -34,14 +34,14 @@ const recordColumns = [
   'customer.pics',
 ] as const;
 
-function asRecord(r: { pics: string } & Record<string, unknown>) {
+function asRecord<R extends { name: string; pics: string }>({ pics: stored, ...r }: R) {
   let pics: unknown = [];
   try {
-    pics = JSON.parse(r.pics);
+    pics = JSON.parse(stored);
   } catch {
     pics = [];
   }
-  return { ...r, cusName: r.name, pics: Array.isArray(pics) ? pics : [] };
+  return { ...r, cusName: r.name, pics: (Array.isArray(pics) ? pics : []) as string[] };
 }
 
 const fields = {
@@ -73,7 +73,7 @@ const values = (b: Fields) => ({
   pics: JSON.stringify(b.pics),
 });
 
-export const Customer: Module = {
+export const Customer = {
   GetListByPage: pageListOp(
     (t, keyword) => customers(t).select(recordColumns).where(keywordMatch(['customer.name', 'customer.person', 'customer.phone'], keyword)),
     (qb) => qb.orderBy('customer.id', 'desc'),
@@ -124,4 +124,4 @@ export const Customer: Module = {
       return rows.map((r) => ({ ...r, cusName: r.name }));
     },
   }),
-};
+} satisfies Module;

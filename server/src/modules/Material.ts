@@ -13,7 +13,7 @@ function asRecord(r: Selectable<MaterialTable>) {
   return { id: r.id, code: r.code, name: r.name, spec: r.spec, unit: r.unit, unitprice: fromFen(r.unitpriceFen), remark: r.remark };
 }
 
-export const Material: Module = {
+export const Material = {
   GetListByPage: pageListOp(
     (t, keyword) => t.selectFrom('material').selectAll().where('deleted', '=', 0).where(keywordMatch(['code', 'name'], keyword)),
     (qb) => qb.orderBy('id', 'desc'),
@@ -45,4 +45,4 @@ export const Material: Module = {
   }),
 
   Delete: deleteOp('material', (r) => `材料 ${r.name}`),
-};
+} satisfies Module;

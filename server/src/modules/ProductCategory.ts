@@ -14,7 +14,7 @@ import { markDeleted, saveRow } from '../domain/masterdata-rows.js';
 export const DICTIONARY_CODES = ['pack', 'bag', 'level', 'spec', 'color'];
 const NAMES: Record<string, string> = { pack: '包装', bag: '套袋', level: '等级', spec: '规格', color: '着色' };
 
-const dictCode = () => z.preprocess((v) => (typeof v === 'string' ? v : ''), z.string().refine((s) => DICTIONARY_CODES.includes(s), '!字典代码错误'));
+const dictCode = () => z.preprocess((v: string) => (typeof v === 'string' ? v : ''), z.string().refine((s) => DICTIONARY_CODES.includes(s), '!字典代码错误'));
 
 /** The live entries the company sees: the system ones and its own. */
 function visibleEntries(t: TenantScope) {
@@ -39,7 +39,7 @@ async function entry(t: TenantScope, dicId: number, code: string, own: boolean) 
   return row;
 }
 
-export const ProductCategory: Module = {
+export const ProductCategory = {
   GetProdAttrListByCode: op({
     method: 'GET',
     input: z.object({ code: dictCode() }),
@@ -94,4 +94,4 @@ export const ProductCategory: Module = {
         return null;
       }),
   }),
-};
+} satisfies Module;

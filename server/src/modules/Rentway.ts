@@ -17,7 +17,7 @@ const fields = {
   rentMethod: oneOfNumbers([1, 2], '计费方式错误'),
   rentPrice: positivePrice('请设置租仓单价', '租仓单价'),
   rentOverdue: price('逾期单价'),
-  rentUnit: z.preprocess((v) => v ?? '', z.string().refine((s) => s !== '', '!请选择计费单位').refine((s) => s === '' || s === '斤' || s === '件', '!计费单位错误')),
+  rentUnit: z.preprocess((v: string) => v ?? '', z.string().refine((s) => s !== '', '!请选择计费单位').refine((s) => s === '' || s === '斤' || s === '件', '!计费单位错误')),
   // An end before the start is accepted: the screen allows it and the user may mean it.
   startDate: dateText('请选择开始时间', '开始时间'),
   endDate: dateText('请选择结束时间', '结束时间'),
@@ -56,7 +56,7 @@ const values = (b: Fields) => ({
 
 const saving = { check: checkUnique, values, what: (b: Fields) => `租仓方式 ${b.rentName}` };
 
-export const Rentway: Module = {
+export const Rentway = {
   GetListByPage: pageListOp(
     (t, keyword) => t.selectFrom('rentway').selectAll().where('deleted', '=', 0).where(keywordMatch(['rentName'], keyword)),
     (qb) => qb.orderBy('id', 'desc'),
@@ -72,4 +72,4 @@ export const Rentway: Module = {
   Delete: deleteOp('rentway', (r) => `租仓方式 ${r.rentName}`, async (tx, t, id) => {
     if (await usedByProducts(tx, t.tenantId, { rentwayId: id })) throw fail('InUse', '该租仓方式已被产品使用，不能删除');
   }),
-};
+} satisfies Module;

@@ -19,9 +19,9 @@ export function cutUtf8(s: string, max: number): string {
 }
 
 /** A lookup code: anything that is not a text simply names nothing. */
-const code = z.object({ code: z.preprocess((v) => (typeof v === 'string' ? v : ''), z.string()) });
+const code = z.object({ code: z.preprocess((v: string) => (typeof v === 'string' ? v : ''), z.string()) });
 
-export const Sys: Module = {
+export const Sys = {
   GetClaimProtocol: op({
     method: 'GET',
     access: 'public',
@@ -75,4 +75,4 @@ export const Sys: Module = {
       return { url: row.url };
     },
   }),
-};
+} satisfies Module;

@@ -35,7 +35,7 @@ const values = (b: Fields) => ({
 
 const saving = { check: checkUnique, values, what: (b: Fields) => `仓库 ${b.whName}` };
 
-export const Warehouse: Module = {
+export const Warehouse = {
   GetListByPage: op({
     method: 'GET',
     input: z.object(paging),
@@ -72,4 +72,4 @@ export const Warehouse: Module = {
     // Its racks go with it; soft, so old bills and voids still resolve them.
     await t.updateTable('warehouseRack').set({ deleted: 1, deletedAt: nowIso() }).where('storeId', '=', id).where('deleted', '=', 0).execute();
   }),
-};
+} satisfies Module;

@@ -42,7 +42,7 @@ export function rackLocation(r: { floor: number | null; row: number | null; col:
 
 const storeIdField = () => reqId('请选择仓库');
 
-export const WarehouseRack: Module = {
+export const WarehouseRack = {
   Get: getOp('warehouseRack', (r) => ({ id: r.id, storeId: r.storeId, rackName: r.rackName, floor: r.floor, row: r.row, col: r.col })),
 
   GetList: op({
@@ -97,4 +97,4 @@ export const WarehouseRack: Module = {
   Delete: deleteOp('warehouseRack', (r) => `库位 ${r.rackName}`, async (tx, t, id) => {
     if (await holdsStock(tx, t.tenantId, { rackId: id })) throw fail('InUse', '库位已使用，不能删除');
   }),
-};
+} satisfies Module;

@@ -11,7 +11,7 @@ import { Warehouse } from './Warehouse.js';
 import { WarehouseRack } from './WarehouseRack.js';
 
 /** The implemented modules; each file is one module of the catalogue. */
-export const modules: Record<string, Module> = {
+export const modules = {
   Account,
   Company,
   CommonCategory,
@@ -22,4 +22,4 @@ export const modules: Record<string, Module> = {
   Sys,
   Warehouse,
   WarehouseRack,
-};
+} satisfies Record<string, Module>;

@@ -8,11 +8,6 @@ import { openPage } from '@/common/page-ops';
 
 const HOME = '/pages/index/index';
 
-interface ConfigEntry {
-  configKey: string;
-  configValue: unknown;
-}
-
 // Keys that keep their present value when an answer lacks them.
 const TEXT_KEYS: Array<[string, keyof CompanyConfig]> = [
   ['businessStart', 'startDate'],
@@ -25,7 +20,7 @@ const TEXT_KEYS: Array<[string, keyof CompanyConfig]> = [
 export function getCmpyConfig(): Promise<void> {
   const p = platform();
   return $api.Company.GetCmpyConfig().then(
-    (list: ConfigEntry[] | null) => {
+    (list) => {
       const entries = Array.isArray(list) ? list : [];
       if (!entries.length) {
         p.storage.removeStorageSync('config');
@@ -58,7 +53,7 @@ export function getCmpyConfig(): Promise<void> {
 /** Loads the user record into globalData.userData and storage `user`. */
 export function getUserInfo(): Promise<void> {
   return $api.Account.GetUserInfo().then(
-    (user: Record<string, unknown> | null) => {
+    (user) => {
       globalData.userData = user ?? {};
       platform().storage.setStorageSync('user', user ?? {});
     },

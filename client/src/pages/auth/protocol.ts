@@ -23,7 +23,7 @@ export function createProtocolPage() {
 
   function load(): Promise<void> {
     return $api.Sys.GetClaimProtocol({ code: page.code }).then(
-      (data: { keyDesc?: string; keyValue?: string } | null) => {
+      (data) => {
         const title = String(data?.keyDesc ?? '');
         page.title = title;
         if (title) platform().nav.setNavigationBarTitle(title);

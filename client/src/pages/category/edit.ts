@@ -20,7 +20,7 @@ export function createCategoryEditPage() {
       if (!query.id) return;
       page.id = query.id;
       $api.CommonCategory.Get({ id: query.id, categoryCode: page.categoryCode }).then(
-        (c: { id?: number; name?: string; sort?: number } | null) => {
+        (c) => {
           if (!c) return;
           page.id = c.id ?? page.id;
           page.name = c.name ?? '';

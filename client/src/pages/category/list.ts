@@ -4,14 +4,10 @@ import { platform } from '@/platform';
 import { $api } from '@/app/globals';
 import { LOADING_TEXT, confirmDelete } from '@/common/paged-list';
 import { openPage } from '@/common/page-ops';
+import type { Reply } from '@/common/api';
 import { kindTitle, queryKind } from './kinds';
 
-export interface CategoryRow {
-  id: number;
-  name: string;
-  isSys: boolean;
-  sort?: number;
-}
+export type CategoryRow = Reply<'CommonCategory', 'GetAll'>[number];
 
 export function createCategoryListPage() {
   let loads = 0;

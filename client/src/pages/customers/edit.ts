@@ -3,7 +3,7 @@
 import { reactive } from 'vue';
 import { platform } from '@/platform';
 import { $api, $store, $util } from '@/app/globals';
-import { UPLOAD_PATH } from '@/common/api';
+import { UPLOAD_PATH, type Reply } from '@/common/api';
 import { showToast, uploadImage } from '@/common/upload';
 import { replacePage, saveForm } from '@/common/page-ops';
 
@@ -19,19 +19,8 @@ export interface CustomerForm {
   carno: string;
 }
 
-export interface CategoryOption {
-  id: number;
-  name: string;
-}
-
-export interface RecentCustomer {
-  id: number;
-  cusCode: string;
-  name: string;
-  phone: string;
-  typeName: string;
-  address: string;
-}
+export type CategoryOption = Reply<'CommonCategory', 'GetAll'>[number];
+export type RecentCustomer = Reply<'Customer', 'QueryUsedCustomer'>[number];
 
 const LIST = '/pages/customers/list';
 const MAX_PICS = 9;
@@ -75,12 +64,12 @@ export function createCustomerEditPage() {
       page.cusCode = query.cusCode ?? '';
       p.nav.setNavigationBarTitle(page.cusCode ? '编辑往来单位' : '添加往来单位');
       $api.CommonCategory.GetAll({ categoryCode: 'cusType' }).then(
-        (list: CategoryOption[] | null) => (page.cusTypeArr = Array.isArray(list) ? list : []),
+        (list) => (page.cusTypeArr = Array.isArray(list) ? list : []),
         () => {},
       );
       if (page.cusCode) {
         $api.Customer.Get({ cusCode: page.cusCode }).then(
-          (c: Partial<CustomerForm> & { pics?: string[] } | null) => {
+          (c) => {
             const f = emptyForm();
             page.customerInfo = {
               ...f,
@@ -103,7 +92,7 @@ export function createCustomerEditPage() {
       if (query.type === 'instore' || query.type === 'outstore') {
         page.type = query.type;
         $api.Customer.QueryUsedCustomer().then(
-          (list: RecentCustomer[] | null) => (page.historyData = Array.isArray(list) ? list : []),
+          (list) => (page.historyData = Array.isArray(list) ? list : []),
           () => {},
         );
       }
@@ -157,7 +146,7 @@ export function createCustomerEditPage() {
         pics: [...page.uploadDatas],
       };
       const isEdit = f.id !== 0;
-      const saved = await saveForm<{ id?: number; cusCode?: string; name?: string } | null>(
+      const saved = await saveForm(
         () => (isEdit ? $api.Customer.Edit(body) : $api.Customer.Add(body)),
         '正在提交',
       );

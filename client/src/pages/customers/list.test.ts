@@ -8,10 +8,15 @@ const row = (id: number): CustomerRow => ({
   id,
   cusCode: 'C' + id,
   name: '单位' + id,
+  cusName: '单位' + id,
+  person: '',
+  typeId: 1,
   typeName: '货主',
   phone: '1380000000' + id,
   address: '地址' + id,
   carno: '沪A' + id,
+  remark: '',
+  pics: [],
 });
 
 async function open(query: Record<string, string> = {}, rows = [row(1), row(2)]) {

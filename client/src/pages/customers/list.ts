@@ -4,16 +4,9 @@ import { platform } from '@/platform';
 import { $api, $store, $util } from '@/app/globals';
 import { bindPagedList, confirmDelete } from '@/common/paged-list';
 import { openPage } from '@/common/page-ops';
+import type { Reply } from '@/common/api';
 
-export interface CustomerRow {
-  id: number;
-  cusCode: string;
-  name: string;
-  typeName: string;
-  phone: string;
-  address: string;
-  carno: string;
-}
+export type CustomerRow = Reply<'Customer', 'GetListByPage'>['list'][number];
 
 const EDIT = '/pages/customers/edit';
 

@@ -29,7 +29,7 @@ export function createMaterialEditPage() {
     platform().nav.setNavigationBarTitle('编辑材料');
     page.id = query.id;
     $api.Material.Get({ id: page.id }).then(
-      (m: Record<string, any> | null) => {
+      (m) => {
         if (!m) return;
         page.code = text(m.code);
         page.name = text(m.name);

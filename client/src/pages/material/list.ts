@@ -4,16 +4,9 @@ import type { Query } from '@/platform';
 import { $api, $store, $util } from '@/app/globals';
 import { bindPagedList, confirmDelete } from '@/common/paged-list';
 import { openPage } from '@/common/page-ops';
+import type { Reply } from '@/common/api';
 
-export interface Material {
-  id: number;
-  code: string;
-  name: string;
-  spec: string;
-  unit: string;
-  unitprice: number | string | null;
-  remark: string;
-}
+export type Material = Reply<'Material', 'GetListByPage'>['list'][number];
 
 const EDIT = '/pages/material/edit';
 

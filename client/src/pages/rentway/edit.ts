@@ -43,7 +43,7 @@ export function createRentwayEditPage() {
     if (!query.id) return;
     page.id = query.id;
     $api.Rentway.Get({ id: page.id }).then(
-      (r: Record<string, any> | null) => {
+      (r) => {
         if (!r) return;
         page.rentName = String(r.rentName ?? '');
         page.startDate = serviceDay(r.startDate);

@@ -59,7 +59,7 @@ describe('rent way list', () => {
   });
 
   it('shows method, prices and period as texts', async () => {
-    rows = [rentway(1, { rentMethod: 1, rentOverdue: null }), rentway(2, { rentMethod: '2' })];
+    rows = [rentway(1, { rentMethod: 1, rentOverdue: null }), rentway(2, { rentMethod: 2 })];
     const page = await shown();
     const [byPiece, byWeight] = page.rentwayList;
     expect([page.methodText(byPiece), page.methodText(byWeight)]).toEqual(['按件', '按重']);

@@ -4,19 +4,10 @@ import type { Query } from '@/platform';
 import { $api, $store, $util } from '@/app/globals';
 import { bindPagedList, confirmDelete } from '@/common/paged-list';
 import { openPage } from '@/common/page-ops';
+import type { Reply } from '@/common/api';
 import { serviceDay } from './day';
 
-export interface Rentway {
-  id: number;
-  rentName: string;
-  rentMethod: number | string;
-  rentPrice: number | string;
-  rentOverdue: number | string | null;
-  rentUnit: string;
-  startDate: string;
-  endDate: string;
-  status: number | string;
-}
+export type Rentway = Reply<'Rentway', 'GetListByPage'>['list'][number];
 
 const EDIT = '/pages/rentway/edit';
 

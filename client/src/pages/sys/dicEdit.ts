@@ -21,7 +21,7 @@ export function createDicEditPage() {
     if (!query.dicId) return;
     page.dicId = query.dicId;
     $api.ProductCategory.Get({ dicId: page.dicId, code: page.code }).then(
-      (e: { value?: string; sort?: number } | null) => {
+      (e) => {
         if (!e) return;
         page.value = e.value ?? '';
         page.sort = e.sort ?? null;

@@ -4,15 +4,9 @@ import type { Query } from '@/platform';
 import { $api } from '@/app/globals';
 import { showToast } from '@/common/upload';
 import { openPage } from '@/common/page-ops';
+import type { Reply } from '@/common/api';
 
-export interface DicEntry {
-  dicId: number;
-  code: string;
-  value: string;
-  sort: number;
-  tenantId: number;
-  createtime: string;
-}
+export type DicEntry = Reply<'ProductCategory', 'GetProdAttrListByCode'>[number];
 
 export const isSystemEntry = (e: DicEntry) => Number(e.tenantId) === 0;
 
@@ -43,7 +37,7 @@ export function createDicListPage() {
 
   function load(): Promise<void> {
     return $api.ProductCategory.GetProdAttrListByCode({ code: page.code }).then(
-      (list: DicEntry[] | null) => {
+      (list) => {
         page.attr = Array.isArray(list) ? list : [];
       },
       () => {},

@@ -20,7 +20,7 @@ export function createWarehouseEditPage() {
       page.whId = query.id;
       platform().nav.setNavigationBarTitle('编辑仓库');
       $api.Warehouse.Get({ id: query.id }).then(
-        (w: { whCode?: string; whName?: string; contactor?: string; capacity?: number | string | null } | null) => {
+        (w) => {
           page.whCode = w?.whCode ?? '';
           page.whName = w?.whName ?? '';
           page.contactor = w?.contactor ?? '';

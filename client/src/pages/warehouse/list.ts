@@ -4,14 +4,9 @@ import { reactive } from 'vue';
 import { $api, $store, $util } from '@/app/globals';
 import { bindPagedList, confirmDelete } from '@/common/paged-list';
 import { openPage } from '@/common/page-ops';
+import type { Reply } from '@/common/api';
 
-export interface WarehouseRow {
-  id: number;
-  whCode: string;
-  whName: string;
-  contactor: string;
-  stockPer: number;
-}
+export type WarehouseRow = Reply<'Warehouse', 'GetListByPage'>['list'][number];
 
 /** 100 × stockPer as a whole percent, halves upwards (0.125 → 13, not 12 from float drift). */
 export function fillPercent(stockPer: unknown): number {
@@ -41,7 +36,7 @@ export function createWarehouseListPage() {
     onLoad(query: Record<string, string>) {
       page.type = query.type ?? '';
       $api.Company.Get().then(
-        (c: { isOpenRack?: unknown } | null) => (page.isOpenRack = c?.isOpenRack === true),
+        (c) => (page.isOpenRack = c?.isOpenRack === true),
         () => {},
       );
     },

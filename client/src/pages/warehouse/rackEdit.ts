@@ -21,7 +21,7 @@ export function createRackEditPage() {
       page.id = query.id;
       platform().nav.setNavigationBarTitle('编辑库位');
       $api.WarehouseRack.Get({ id: query.id }).then(
-        (r: { storeId?: number; rackName?: string; row?: Num; col?: Num; floor?: Num } | null) => {
+        (r) => {
           if (!r) return;
           page.storeId = r.storeId ?? page.storeId;
           page.name = r.rackName ?? '';

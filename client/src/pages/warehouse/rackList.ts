@@ -4,14 +4,9 @@ import { reactive } from 'vue';
 import { $api } from '@/app/globals';
 import { bindPagedList, confirmDelete } from '@/common/paged-list';
 import { replacePage } from '@/common/page-ops';
+import type { Reply } from '@/common/api';
 
-export interface RackRow {
-  id: number;
-  rackName: string;
-  isUsed: boolean;
-  store: string;
-  location?: string;
-}
+export type RackRow = Reply<'WarehouseRack', 'GetListByPage'>['list'][number];
 
 export function createRackListPage() {
   const rec = reactive({
