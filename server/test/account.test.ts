@@ -269,11 +269,12 @@ eachEngine('tokens and the user record', (use) => {
     const c = await newCompany(svc);
     expect((await svc.call('Account/GetUserInfo', {}, '')).code).toBe(401);
     expect((await svc.call('Company/GetCmpyConfig', {}, 'x'.repeat(43))).code).toBe(401);
-    const { tokenDigest } = await import('../src/domain/auth.js');
+    const { tokenDigest, authChanged } = await import('../src/domain/auth.js');
     await svc.database.db.updateTable('token').set({ expiresAt: new Date(Date.now() - 1000).toISOString() }).where('digest', '=', tokenDigest(c.keeperToken)).execute();
     expect((await svc.call('Account/GetUserInfo', {}, c.keeperToken)).code).toBe(401);
     const staff = await svc.call('Account/GetUserInfo', {}, c.staffToken);
     await svc.database.db.updateTable('account').set({ status: 'deleted' }).where('id', '=', staff.data.accountId).execute();
+    await authChanged(svc.database.db, c.tenantId);
     expect(await svc.call('Account/GetUserInfo', {}, c.staffToken)).toMatchObject({ code: 403 });
     expect((await svc.call('Company/GetCmpyConfig', {}, c.staffToken)).code).toBe(403);
   });

@@ -52,7 +52,14 @@ export async function freshDatabase(engine: Engine): Promise<{ database: Databas
       await c.end();
     };
   }
-  const settings = { ...loadSettings({ DATA_DIR: dataDir, DATABASE_URL: url, SEED_DEMO: 'false' }), logLevel: 'silent' };
+  const settings = { ...loadSettings({
+    DATA_DIR: dataDir,
+    DATABASE_URL: url,
+    SEED_DEMO: 'false',
+    // every test call comes from one address; the limits have their own tests
+    LOGIN_PER_ADDRESS_PER_MINUTE: '100000',
+    REGISTER_PER_ADDRESS_PER_MINUTE: '100000',
+  }), logLevel: 'silent' };
   const database = await openDatabase(url, { synchronous: 'NORMAL' });
   await migrate(database);
   return {
