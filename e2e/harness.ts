@@ -83,14 +83,23 @@ export function journeys(name: string, body: (journey: (title: string, fn: (j: J
     body((title, fn) =>
       it(title, async () => {
         const context = await phoneContext(browser!, service!.baseUrl);
+        // every journey runs under the service's Content-Security-Policy and fails on a violation
+        await context.addInitScript(() => {
+          const d = (globalThis as any).document;
+          d.addEventListener('securitypolicyviolation', (e: any) => console.error(`CSP violation: ${e.violatedDirective} ${e.blockedURI}`));
+        });
         const page = await context.newPage();
         const problems: string[] = [];
+        const violations: string[] = [];
         page.on('pageerror', (err) => problems.push(`page error: ${err.message}`));
         page.on('console', (msg) => {
-          if (msg.type() === 'error') problems.push(`console: ${msg.text()}`);
+          if (msg.type() !== 'error') return;
+          problems.push(`console: ${msg.text()}`);
+          if (/CSP violation|Content Security Policy/.test(msg.text())) violations.push(msg.text());
         });
         try {
           await fn({ page, context, service: service! });
+          if (violations.length) throw new Error(`Content-Security-Policy violations:\n${violations.join('\n')}`);
         } catch (err) {
           const shot = await screenshot(page, `${name} ${title}`).catch(() => '(no screenshot)');
           const notes = [
