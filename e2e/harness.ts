@@ -54,6 +54,8 @@ export interface Journey {
   page: Page;
   context: BrowserContext;
   service: RunningService;
+  /** tolerates policy violations matching `pattern`: a journey that plants hostile markup on purpose */
+  allowViolations(pattern: RegExp): void;
 }
 
 /**
@@ -91,6 +93,7 @@ export function journeys(name: string, body: (journey: (title: string, fn: (j: J
         const page = await context.newPage();
         const problems: string[] = [];
         const violations: string[] = [];
+        const allowed: RegExp[] = [];
         page.on('pageerror', (err) => problems.push(`page error: ${err.message}`));
         page.on('console', (msg) => {
           if (msg.type() !== 'error') return;
@@ -98,8 +101,9 @@ export function journeys(name: string, body: (journey: (title: string, fn: (j: J
           if (/CSP violation|Content Security Policy/.test(msg.text())) violations.push(msg.text());
         });
         try {
-          await fn({ page, context, service: service! });
-          if (violations.length) throw new Error(`Content-Security-Policy violations:\n${violations.join('\n')}`);
+          await fn({ page, context, service: service!, allowViolations: (re) => allowed.push(re) });
+          const unexpected = violations.filter((v) => !allowed.some((re) => re.test(v)));
+          if (unexpected.length) throw new Error(`Content-Security-Policy violations:\n${unexpected.join('\n')}`);
         } catch (err) {
           const shot = await screenshot(page, `${name} ${title}`).catch(() => '(no screenshot)');
           const notes = [
