@@ -63,7 +63,7 @@ for (const engine of enginesUnderTest()) {
     });
     const call = async (method: 'GET' | 'POST', url: string, body?: object, token = '') => {
       const res = await app.inject({ method, url, headers: { token }, ...(method === 'GET' ? { query: body as any } : { payload: body ?? {} }) });
-      return { status: res.statusCode, ...res.json() };
+      return { status: res.statusCode, key: res.headers['x-refusal'], ...res.json() };
     };
 
     it('answers HTTP 404 only for unknown paths and wrong methods', async () => {
@@ -107,8 +107,8 @@ for (const engine of enginesUnderTest()) {
       else expect(r.code).toBe(200);
     });
 
-    it('passes business refusals through as they are', async () => {
-      expect(await call('POST', '/api/Warehouse/Delete', {}, tokens[0])).toMatchObject({ code: 1005, msg: '该仓库有库存，不能删除' });
+    it('passes business refusals through as they are, with their catalogue name', async () => {
+      expect(await call('POST', '/api/Warehouse/Delete', {}, tokens[0])).toMatchObject({ code: 1005, msg: '该仓库有库存，不能删除', key: 'WarehouseHoldsStock' });
     });
 
     it('keeps each company to its own rows and pages them without repeats', async () => {

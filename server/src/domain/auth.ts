@@ -30,20 +30,21 @@ export async function issueToken(
 
 export async function revokeToken(db: Kysely<DB>, token: string): Promise<void> {
   const digest = tokenDigest(token);
-  await authChanged(db, db.selectFrom('token').select('tenantId').where('digest', '=', digest));
+  // revoked first: a process that sees the new stamp and checks again must find the token revoked
   await db.updateTable('token').set({ revokedAt: nowIso() }).where('digest', '=', digest).where('revokedAt', 'is', null).execute();
+  await authChanged(db, db.selectFrom('token').select('tenantId').where('digest', '=', digest));
 }
 
 /** Ends every login of an account (log-off, removal, password change). */
 export async function revokeAccountTokens(db: Kysely<DB>, accountId: number): Promise<void> {
-  await authChanged(db, db.selectFrom('account').select('tenantId').where('id', '=', accountId));
   await db.updateTable('token').set({ revokedAt: nowIso() }).where('accountId', '=', accountId).where('revokedAt', 'is', null).execute();
+  await authChanged(db, db.selectFrom('account').select('tenantId').where('id', '=', accountId));
 }
 
 /**
  * Raises the company's login stamp: every process then checks the company's cached tokens again on
- * their next call. Call it in the same transaction as any change to a member's account, role or the
- * company's standing (revoking tokens does it already).
+ * their next call. Call it after any change to a member's account, role or the company's standing, in
+ * the same transaction (revoking tokens does it already).
  */
 export async function authChanged(db: Kysely<DB>, tenant: number | SelectQueryBuilder<DB, any, { tenantId: number }>): Promise<void> {
   await db
