@@ -5,7 +5,7 @@ import fastifyStatic from '@fastify/static';
 import type { Database } from './db/index.js';
 import type { Settings } from './settings.js';
 import { refused } from './http/envelope.js';
-import { ServiceError, refusalOf, type RefusalName } from './http/errors.js';
+import { ServiceError, refusalOf, type PlainRefusalName, type RefusalName } from './http/errors.js';
 import { registerOperations } from './http/router.js';
 import { registerUpload } from './http/upload.js';
 import { registerJsonParser, registerSecurityHeaders } from './http/security.js';
@@ -33,15 +33,15 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     bodyLimit: 1048576,
   });
 
-  // Every outcome goes out as HTTP 200 with the envelope so that its message reaches the user;
-  // an unexpected fault is logged here with its stack and answered without it.
   // the refusal's name goes along in a header, for tests and for reading a reply in the browser
   const named = (reply: FastifyReply, key: RefusalName, code: number, msg: string) =>
     reply.code(200).header('x-refusal', key).send(refused(code, msg));
-  const as = (reply: FastifyReply, key: Exclude<RefusalName, 'InvalidField' | 'BadField' | 'LoginLocked' | 'Internal'>) => {
+  const as = (reply: FastifyReply, key: PlainRefusalName) => {
     const r = refusalOf(key);
     return named(reply, key, r.code, r.msg);
   };
+  // Every outcome goes out as HTTP 200 with the envelope so that its message reaches the user;
+  // an unexpected fault is logged here with its stack and answered without it.
   app.setErrorHandler((err: any, req, reply) => {
     if (err instanceof ServiceError) return named(reply, err.key, err.code, err.message);
     if (UNIQUE.has(err?.code)) return as(reply, 'Duplicate');

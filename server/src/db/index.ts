@@ -20,6 +20,9 @@ pg.types.setTypeParser(1700, (v) => Number(v));
 export async function openDatabase(url: string, opts: { synchronous?: 'FULL' | 'NORMAL' } = {}): Promise<Database> {
   if (url.startsWith('postgres://') || url.startsWith('postgresql://')) {
     const pool = new pg.Pool({ connectionString: url, max: 10 });
+    // an idle connection the server ends (a restart, an administrator) is replaced by the pool; unheard,
+    // its error would end the process
+    pool.on('error', () => undefined);
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
     return { db, engine: 'postgres', close: () => db.destroy() };
   }

@@ -86,6 +86,8 @@ export const Refusals = {
 
 export type RefusalName = keyof typeof Refusals;
 type Parts<N extends RefusalName> = (typeof Refusals)[N]['msg'] extends Builder<infer P> ? [parts: P] : [];
+/** the refusals whose message has no parts */
+export type PlainRefusalName = { [N in RefusalName]: Parts<N> extends [] ? N : never }[RefusalName];
 
 /** The code and the worded message of a refusal. */
 export function refusalOf<N extends RefusalName>(name: N, ...parts: Parts<N>): { code: number; msg: string } {
