@@ -160,7 +160,8 @@ eachEngine('login', (use) => {
     expect((await svc.call('Account/LogOff', {}, c.token)).code).toBe(200);
     expect((await svc.call('Account/GetUserInfo', {}, c.token)).code).toBe(401);
     expect(await loginReply(svc, c.phone, 'abc999')).toMatchObject({ code: 1007 });
-    expect(await loginReply(svc, c.phone)).toMatchObject({ code: 9999, msg: '账号注销中' });
+    // the right password is no failure, however often it meets the cooling period
+    for (let i = 0; i < svc.settings.loginMaxFailures + 1; i++) expect(await loginReply(svc, c.phone)).toMatchObject({ code: 9999, msg: '账号注销中' });
     const r = await loginReply(svc, c.phone, TEST_PASSWORD, true);
     expect(r.code).toBe(200);
     expect((await svc.call('Account/GetUserInfo', {}, r.data)).data.phone).toBe(c.phone);

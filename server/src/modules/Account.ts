@@ -75,7 +75,7 @@ export const Account: Module = {
       const since = new Date(Date.now() - settings.loginFailureWindowMinutes * 60000).toISOString();
       // Each guess is recorded as a failure before its password is checked, in one serialised step
       // (across processes too), so parallel guesses cannot all slip past the count; success clears them.
-      const admitted = await withWrite(ctx.database, async (tx) => {
+      const guess = await withWrite(ctx.database, async (tx) => {
         if (ctx.database.engine === 'postgres') await sql`select pg_advisory_xact_lock(hashtext(${`login:${b.phone}`}))`.execute(tx);
         // older failures no longer count, so they need not be kept
         await tx.deleteFrom('loginFailure').where('phone', '=', b.phone).where('at', '<=', since).execute();
@@ -84,11 +84,11 @@ export const Account: Module = {
           .select((eb) => eb.fn.countAll<number>().as('n'))
           .where('phone', '=', b.phone)
           .executeTakeFirst();
-        if (Number(failures?.n ?? 0) >= settings.loginMaxFailures) return false;
-        await tx.insertInto('loginFailure').values({ phone: b.phone, at: nowIso() }).execute();
-        return true;
+        if (Number(failures?.n ?? 0) >= settings.loginMaxFailures) return null;
+        const row = await tx.insertInto('loginFailure').values({ phone: b.phone, at: nowIso() }).returning('id').executeTakeFirstOrThrow();
+        return Number(row.id);
       });
-      if (!admitted) throw fail('LoginLocked', { minutes: settings.loginFailureWindowMinutes });
+      if (guess === null) throw fail('LoginLocked', { minutes: settings.loginFailureWindowMinutes });
 
       const found = await db
         .selectFrom('account')
@@ -107,7 +107,11 @@ export const Account: Module = {
         const acc = await accountOf(tx, found.id);
         if (!acc || !(LIVE_STATUSES as readonly string[]).includes(acc.status) || acc.companyStatus !== 'active') return 'closed' as const;
         if (acc.status === 'logoff') {
-          if (!b.isCancelLogoff) return 'logoff' as const;
+          if (!b.isCancelLogoff) {
+            // the right password: this guess is no failure, though earlier ones still count
+            await tx.deleteFrom('loginFailure').where('id', '=', guess).execute();
+            return 'logoff' as const;
+          }
           await tx.updateTable('account').set({ status: 'active', logoffAt: null }).where('id', '=', acc.accountId).execute();
         }
         await tx.deleteFrom('loginFailure').where('phone', '=', b.phone).execute();
