@@ -13,7 +13,7 @@ import { nowIso } from './time.js';
 export type SoftTable = 'customer' | 'warehouse' | 'warehouseRack' | 'rentway' | 'material' | 'commonCategory' | 'prodAttr';
 
 /** The company's live row with this id, or 1001 (missing, deleted and foreign rows read the same). */
-export async function liveRow<T extends SoftTable>(t: TenantScope, table: T, id: number, missing: RefusalName & `${string}Missing` | 'NotFound' = 'NotFound'): Promise<Selectable<DB[T]>> {
+export async function liveRow<T extends SoftTable>(t: TenantScope, table: T, id: number, missing: (RefusalName & `${string}Missing`) | 'NotFound' = 'NotFound'): Promise<Selectable<DB[T]>> {
   const row = await (t.selectFrom(table) as any)
     .selectAll()
     .where(sql.ref(`${table}.id`), '=', id)
