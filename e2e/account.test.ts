@@ -56,7 +56,8 @@ journeys('account', (journey) => {
     await waitForRoute(page, 'pages/index/me');
     // Logout sits on the me page or, one tap further, in the account centre behind its header.
     const logout = button(page, '退出登录');
-    if (!(await logout.isVisible())) {
+    // the me page renders after its reply, so give the button a moment before looking further
+    if (!(await logout.waitFor({ state: 'visible', timeout: 3000 }).then(() => true, () => false))) {
       await text(page, '王冷').click();
       await waitForRoute(page, 'pages/auth/account');
     }

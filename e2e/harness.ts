@@ -54,6 +54,8 @@ export interface Journey {
   page: Page;
   context: BrowserContext;
   service: RunningService;
+  /** tolerates policy violations matching `pattern`: a journey that plants hostile markup on purpose */
+  allowViolations(pattern: RegExp): void;
 }
 
 /**
@@ -83,14 +85,25 @@ export function journeys(name: string, body: (journey: (title: string, fn: (j: J
     body((title, fn) =>
       it(title, async () => {
         const context = await phoneContext(browser!, service!.baseUrl);
+        // every journey runs under the service's Content-Security-Policy and fails on a violation
+        await context.addInitScript(() => {
+          const d = (globalThis as any).document;
+          d.addEventListener('securitypolicyviolation', (e: any) => console.error(`CSP violation: ${e.violatedDirective} ${e.blockedURI}`));
+        });
         const page = await context.newPage();
         const problems: string[] = [];
+        const violations: string[] = [];
+        const allowed: RegExp[] = [];
         page.on('pageerror', (err) => problems.push(`page error: ${err.message}`));
         page.on('console', (msg) => {
-          if (msg.type() === 'error') problems.push(`console: ${msg.text()}`);
+          if (msg.type() !== 'error') return;
+          problems.push(`console: ${msg.text()}`);
+          if (/CSP violation|Content Security Policy/.test(msg.text())) violations.push(msg.text());
         });
         try {
-          await fn({ page, context, service: service! });
+          await fn({ page, context, service: service!, allowViolations: (re) => allowed.push(re) });
+          const unexpected = violations.filter((v) => !allowed.some((re) => re.test(v)));
+          if (unexpected.length) throw new Error(`Content-Security-Policy violations:\n${unexpected.join('\n')}`);
         } catch (err) {
           const shot = await screenshot(page, `${name} ${title}`).catch(() => '(no screenshot)');
           const notes = [

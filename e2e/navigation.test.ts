@@ -32,7 +32,10 @@ journeys('navigation', (journey) => {
 });
 
 journeys('web content', (journey) => {
-  journey('an agreement shows as rich text without its scripts, and the web viewer refuses a script address', async ({ page, service }) => {
+  journey('an agreement shows as rich text without its scripts, and the web viewer refuses a script address', async ({ page, service, allowViolations }) => {
+    // the sanitiser parses the planted handlers in an inert document, and Chromium reports the policy
+    // refusing them there too
+    allowViolations(/inline event handler|script-src-attr/);
     // an operator's text that carries markup it should not: the page must drop the active parts
     const db = new Database(path.join(service.dataDir, 'frimora.db'));
     db.prepare('UPDATE protocol SET keyValue = ? WHERE code = ?').run(

@@ -1,4 +1,4 @@
-// Starts the real service the way `npm start` does, on a free loopback port and a fresh data folder.
+// Starts the real service from its sources (through tsx), on a free loopback port and a fresh data folder.
 // Used by the browser journeys and the benchmarks.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';

@@ -1,13 +1,14 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { Database } from './db/index.js';
 import type { Settings } from './settings.js';
 import { refused } from './http/envelope.js';
-import { ServiceError, Refusals } from './http/errors.js';
+import { ServiceError, refusalOf, type PlainRefusalName, type RefusalName } from './http/errors.js';
 import { registerOperations } from './http/router.js';
 import { registerUpload } from './http/upload.js';
+import { registerJsonParser, registerSecurityHeaders } from './http/security.js';
 import { modules as allModules } from './modules/index.js';
 import type { Module } from './http/operation.js';
 
@@ -26,32 +27,49 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: opts.logger === false ? false : { level: settings.logLevel, redact: ['req.headers.token'] },
     genReqId: () => crypto.randomBytes(6).toString('hex'),
-    trustProxy: true,
+    // named apart from the body's `requestId`, which is the client's idempotency key
+    logController: new LogController({ requestIdLogLabel: 'traceId' }),
+    trustProxy: settings.trustProxy,
     bodyLimit: 1048576,
   });
 
+  // the refusal's name goes along in a header, for tests and for reading a reply in the browser
+  const named = (reply: FastifyReply, key: RefusalName, code: number, msg: string) =>
+    reply.code(200).header('x-refusal', key).send(refused(code, msg));
+  const as = (reply: FastifyReply, key: PlainRefusalName) => {
+    const r = refusalOf(key);
+    return named(reply, key, r.code, r.msg);
+  };
   // Every outcome goes out as HTTP 200 with the envelope so that its message reaches the user;
   // an unexpected fault is logged here with its stack and answered without it.
   app.setErrorHandler((err: any, req, reply) => {
-    if (err instanceof ServiceError) return reply.code(200).send(refused(err.code, err.message));
-    if (UNIQUE.has(err?.code)) return reply.code(200).send(refused(Refusals.Duplicate.code, Refusals.Duplicate.msg));
+    if (err instanceof ServiceError) return named(reply, err.key, err.code, err.message);
+    if (UNIQUE.has(err?.code)) return as(reply, 'Duplicate');
     // PostgreSQL's data exceptions (class 22: a value out of range, too long, badly encoded) come from
     // input that got past the checks: the caller hears 400, and the server keeps a note to fix the check
     if (typeof err?.code === 'string' && /^22[0-9A-Z]{3}$/.test(err.code)) {
-      req.log.warn({ err, reqId: req.id }, 'input refused by the database');
-      return reply.code(200).send(refused(400, '参数格式错误'));
+      req.log.warn({ err }, 'input refused by the database');
+      return as(reply, 'BadFormat');
     }
     const status = Number(err?.statusCode);
-    if (status >= 400 && status < 500) {
-      const msg = status === 413 ? '请求内容过大' : '请求格式错误';
-      return reply.code(200).send(refused(400, msg));
+    // a path that names no operation and no file (the static handler refuses `//api/…` as malformed)
+    if (status >= 400 && status < 500 && !req.routeOptions.url?.startsWith('/api/')) {
+      const r = refusalOf('NoSuchPath');
+      return reply.code(404).send(refused(r.code, r.msg));
     }
-    req.log.error({ err, reqId: req.id }, 'unexpected fault');
-    return reply.code(200).send(refused(500, `${Refusals.Internal.msg}（请求编号：${req.id}）`));
+    if (status >= 400 && status < 500) {
+      return as(reply, status === 413 ? 'BodyTooLarge' : 'BadRequest');
+    }
+    req.log.error({ err }, 'unexpected fault');
+    const r = refusalOf('Internal', { traceId: req.id });
+    return named(reply, 'Internal', r.code, r.msg);
   });
   app.setNotFoundHandler((req, reply) => {
-    reply.code(404).send({ code: 404, msg: '接口不存在', data: null });
+    const r = refusalOf('NoSuchPath');
+    reply.code(404).send(refused(r.code, r.msg));
   });
+  registerSecurityHeaders(app);
+  registerJsonParser(app);
 
   app.get('/healthz', async () => ({ ok: true }));
 

@@ -160,7 +160,8 @@ eachEngine('login', (use) => {
     expect((await svc.call('Account/LogOff', {}, c.token)).code).toBe(200);
     expect((await svc.call('Account/GetUserInfo', {}, c.token)).code).toBe(401);
     expect(await loginReply(svc, c.phone, 'abc999')).toMatchObject({ code: 1007 });
-    expect(await loginReply(svc, c.phone)).toMatchObject({ code: 9999, msg: '账号注销中' });
+    // the right password is no failure, however often it meets the cooling period
+    for (let i = 0; i < svc.settings.loginMaxFailures + 1; i++) expect(await loginReply(svc, c.phone)).toMatchObject({ code: 9999, msg: '账号注销中' });
     const r = await loginReply(svc, c.phone, TEST_PASSWORD, true);
     expect(r.code).toBe(200);
     expect((await svc.call('Account/GetUserInfo', {}, r.data)).data.phone).toBe(c.phone);
@@ -269,11 +270,12 @@ eachEngine('tokens and the user record', (use) => {
     const c = await newCompany(svc);
     expect((await svc.call('Account/GetUserInfo', {}, '')).code).toBe(401);
     expect((await svc.call('Company/GetCmpyConfig', {}, 'x'.repeat(43))).code).toBe(401);
-    const { tokenDigest } = await import('../src/domain/auth.js');
+    const { tokenDigest, authChanged } = await import('../src/domain/auth.js');
     await svc.database.db.updateTable('token').set({ expiresAt: new Date(Date.now() - 1000).toISOString() }).where('digest', '=', tokenDigest(c.keeperToken)).execute();
     expect((await svc.call('Account/GetUserInfo', {}, c.keeperToken)).code).toBe(401);
     const staff = await svc.call('Account/GetUserInfo', {}, c.staffToken);
     await svc.database.db.updateTable('account').set({ status: 'deleted' }).where('id', '=', staff.data.accountId).execute();
+    await authChanged(svc.database.db, c.tenantId);
     expect(await svc.call('Account/GetUserInfo', {}, c.staffToken)).toMatchObject({ code: 403 });
     expect((await svc.call('Company/GetCmpyConfig', {}, c.staffToken)).code).toBe(403);
   });

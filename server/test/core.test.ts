@@ -30,7 +30,7 @@ const testModules = {
       handler: async (ctx, b) => ctx.write((_tx, t) => t.insert('config', { configKey: b.whName, configValue: 'v' })),
     }),
     Get: op({ method: 'GET', access: 'public', handler: () => { throw new Error('boom with secret details'); } }),
-    Delete: op({ method: 'POST', handler: () => { throw fail('InUse', '该仓库有库存，不能删除'); } }),
+    Delete: op({ method: 'POST', handler: () => { throw fail('WarehouseHoldsStock'); } }),
     // a value the database cannot take that no check caught
     Edit: op({ method: 'POST', handler: async (ctx) => (await sql`select cast(${'abc'} as integer) as n`.execute(ctx.db)).rows }),
   },
@@ -63,7 +63,7 @@ for (const engine of enginesUnderTest()) {
     });
     const call = async (method: 'GET' | 'POST', url: string, body?: object, token = '') => {
       const res = await app.inject({ method, url, headers: { token }, ...(method === 'GET' ? { query: body as any } : { payload: body ?? {} }) });
-      return { status: res.statusCode, ...res.json() };
+      return { status: res.statusCode, key: res.headers['x-refusal'], ...res.json() };
     };
 
     it('answers HTTP 404 only for unknown paths and wrong methods', async () => {
@@ -71,9 +71,10 @@ for (const engine of enginesUnderTest()) {
       expect((await call('GET', '/api/Warehouse/Add')).status).toBe(404);
     });
 
-    it('answers an operation not built yet with a clear refusal, not a 404', async () => {
-      const r = await call('POST', '/api/Bill/Search', {});
-      expect(r).toMatchObject({ status: 200, code: 1009, msg: '功能建设中' });
+    it('answers an operation not built yet with a clear refusal after the token check, not a 404', async () => {
+      expect(await call('POST', '/api/Bill/Search', {})).toMatchObject({ status: 200, code: 401 });
+      expect(await call('POST', '/api/Bill/Search', {}, 'forged')).toMatchObject({ status: 200, code: 401 });
+      expect(await call('POST', '/api/Bill/Search', {}, tokens[0])).toMatchObject({ status: 200, code: 1009, msg: '功能建设中' });
     });
 
     it.each([
@@ -106,8 +107,8 @@ for (const engine of enginesUnderTest()) {
       else expect(r.code).toBe(200);
     });
 
-    it('passes business refusals through as they are', async () => {
-      expect(await call('POST', '/api/Warehouse/Delete', {}, tokens[0])).toMatchObject({ code: 1005, msg: '该仓库有库存，不能删除' });
+    it('passes business refusals through as they are, with their catalogue name', async () => {
+      expect(await call('POST', '/api/Warehouse/Delete', {}, tokens[0])).toMatchObject({ code: 1005, msg: '该仓库有库存，不能删除', key: 'WarehouseHoldsStock' });
     });
 
     it('keeps each company to its own rows and pages them without repeats', async () => {

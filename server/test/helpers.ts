@@ -52,7 +52,14 @@ export async function freshDatabase(engine: Engine): Promise<{ database: Databas
       await c.end();
     };
   }
-  const settings = { ...loadSettings({ DATA_DIR: dataDir, DATABASE_URL: url, SEED_DEMO: 'false' }), logLevel: 'silent' };
+  const settings = { ...loadSettings({
+    DATA_DIR: dataDir,
+    DATABASE_URL: url,
+    SEED_DEMO: 'false',
+    // every test call comes from one address; the limits have their own tests
+    LOGIN_PER_ADDRESS_PER_MINUTE: '100000',
+    REGISTER_PER_ADDRESS_PER_MINUTE: '100000',
+  }), logLevel: 'silent' };
   const database = await openDatabase(url, { synchronous: 'NORMAL' });
   await migrate(database);
   return {
@@ -71,6 +78,8 @@ export interface Reply<T = any> {
   code: number;
   msg: string;
   data: T;
+  /** the refusal's catalogue name, when refused */
+  key?: string;
 }
 
 export interface TestService {
@@ -97,7 +106,8 @@ export async function startService(engine: Engine, tweak?: (s: Settings) => void
         ? await app.inject({ method: 'GET', url, query: (input ?? {}) as Record<string, string>, headers: { token, appId: 'APP' } })
         : await app.inject({ method: 'POST', url, payload: (input ?? {}) as object, headers: { token, appId: 'APP', 'content-type': 'application/json' } });
     const body = res.json();
-    return { status: res.statusCode, code: body.code, msg: body.msg, data: body.data };
+    const key = res.headers['x-refusal'] as string | undefined;
+    return { status: res.statusCode, code: body.code, msg: body.msg, data: body.data, ...(key ? { key } : {}) };
   };
   return {
     engine,

@@ -17,6 +17,8 @@ export interface CompanyTable {
   /** 'active' | 'closed' */
   status: Generated<string>;
   createdAt: string;
+  /** raised on every change to its logins; see domain/auth.ts */
+  authStamp: Generated<number>;
 }
 
 export interface RoleTable {

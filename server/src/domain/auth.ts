@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { Kysely } from 'kysely';
+import type { Kysely, SelectQueryBuilder } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { nowIso } from './time.js';
 
@@ -29,12 +29,29 @@ export async function issueToken(
 }
 
 export async function revokeToken(db: Kysely<DB>, token: string): Promise<void> {
-  await db.updateTable('token').set({ revokedAt: nowIso() }).where('digest', '=', tokenDigest(token)).where('revokedAt', 'is', null).execute();
+  const digest = tokenDigest(token);
+  // revoked first: a process that sees the new stamp and checks again must find the token revoked
+  await db.updateTable('token').set({ revokedAt: nowIso() }).where('digest', '=', digest).where('revokedAt', 'is', null).execute();
+  await authChanged(db, db.selectFrom('token').select('tenantId').where('digest', '=', digest));
 }
 
 /** Ends every login of an account (log-off, removal, password change). */
 export async function revokeAccountTokens(db: Kysely<DB>, accountId: number): Promise<void> {
   await db.updateTable('token').set({ revokedAt: nowIso() }).where('accountId', '=', accountId).where('revokedAt', 'is', null).execute();
+  await authChanged(db, db.selectFrom('account').select('tenantId').where('id', '=', accountId));
+}
+
+/**
+ * Raises the company's login stamp: every process then checks the company's cached tokens again on
+ * their next call. Call it after any change to a member's account, role or the company's standing, in
+ * the same transaction (revoking tokens does it already).
+ */
+export async function authChanged(db: Kysely<DB>, tenant: number | SelectQueryBuilder<DB, any, { tenantId: number }>): Promise<void> {
+  await db
+    .updateTable('company')
+    .set((eb) => ({ authStamp: eb('authStamp', '+', 1) }))
+    .where('id', 'in', typeof tenant === 'number' ? [tenant] : tenant)
+    .execute();
 }
 
 export type RoleKind = 'admin' | 'keeper' | 'staff';
@@ -55,12 +72,44 @@ export type TokenCheck =
   | { ok: true; user: CurrentUser }
   | { ok: false; code: 401 | 403 };
 
+/** A token checked lately, and the company's login stamp at the time. */
+interface Cached {
+  user: CurrentUser;
+  expiresAt: string;
+  stamp: number;
+  checkedAt: number;
+}
+
+/** How long a checked token is trusted while its company's stamp stays the same. */
+const CACHE_MS = 60_000;
+const CACHE_MAX = 10_000;
+// per database handle, so two services in one process (tests) keep apart what they have seen
+const caches = new WeakMap<Kysely<DB>, Map<string, Cached>>();
+
+function cacheOf(db: Kysely<DB>): Map<string, Cached> {
+  let c = caches.get(db);
+  if (!c) caches.set(db, (c = new Map()));
+  return c;
+}
+
 /**
  * Checks a token: unknown, revoked or expired → 401; the token of an account or company that can no
  * longer work → 403. A valid token's expiry slides forward, at most once an hour.
+ *
+ * A token checked in the last minute costs one primary-key read of its company's login stamp instead
+ * of the four-table join: every revocation and every change to a member raises the stamp in the same
+ * transaction, so a change made through any process is seen by all on the next call.
  */
 export async function checkToken(db: Kysely<DB>, token: string, ttlDays: number, now = new Date()): Promise<TokenCheck> {
   if (!token) return { ok: false, code: 401 };
+  const digest = tokenDigest(token);
+  const cache = cacheOf(db);
+  const hit = cache.get(digest);
+  if (hit && now.getTime() - hit.checkedAt < CACHE_MS && hit.expiresAt > nowIso(now)) {
+    const c = await db.selectFrom('company').select('authStamp').where('id', '=', hit.user.tenantId).executeTakeFirst();
+    if (c && Number(c.authStamp) === hit.stamp) return { ok: true, user: hit.user };
+  }
+  cache.delete(digest);
   const row = await db
     .selectFrom('token')
     .innerJoin('account', 'account.id', 'token.accountId')
@@ -77,33 +126,37 @@ export async function checkToken(db: Kysely<DB>, token: string, ttlDays: number,
       'account.status as accountStatus',
       'account.isOwner',
       'company.status as companyStatus',
+      'company.authStamp',
       'role.id as roleId',
       'role.roleName',
       'role.kind',
     ])
-    .where('token.digest', '=', tokenDigest(token))
+    .where('token.digest', '=', digest)
     .executeTakeFirst();
-  if (!row || row.revokedAt || row.expiresAt <= nowIso(now)) return { ok: false, code: 401 };
-  if (row.accountStatus !== 'active' || row.companyStatus !== 'active') return { ok: false, code: 403 };
+  if (!row || row.expiresAt <= nowIso(now)) return { ok: false, code: 401 };
+  const standing = row.accountStatus === 'active' && row.companyStatus === 'active';
+  // a removed member's or closed account's tokens are revoked too, and they hear 403 all the same;
+  // a log-off in its cooling period has simply ended its logins
+  if (!standing && row.accountStatus !== 'logoff') return { ok: false, code: 403 };
+  if (row.revokedAt) return { ok: false, code: 401 };
+  if (!standing) return { ok: false, code: 403 };
   const ttlMs = ttlDays * 86400000;
+  let expiresAt = row.expiresAt;
   if (new Date(row.expiresAt).getTime() - now.getTime() < ttlMs - 3600000) {
-    await db
-      .updateTable('token')
-      .set({ expiresAt: new Date(now.getTime() + ttlMs).toISOString() })
-      .where('id', '=', row.tokenId)
-      .execute();
+    expiresAt = new Date(now.getTime() + ttlMs).toISOString();
+    await db.updateTable('token').set({ expiresAt }).where('id', '=', row.tokenId).execute();
   }
-  return {
-    ok: true,
-    user: {
-      accountId: row.accountId,
-      tenantId: row.tenantId,
-      phone: row.phone,
-      name: row.name,
-      roleId: row.roleId,
-      roleName: row.roleName,
-      roleKind: row.kind as RoleKind,
-      isOwner: row.isOwner === 1,
-    },
+  const user: CurrentUser = {
+    accountId: row.accountId,
+    tenantId: row.tenantId,
+    phone: row.phone,
+    name: row.name,
+    roleId: row.roleId,
+    roleName: row.roleName,
+    roleKind: row.kind as RoleKind,
+    isOwner: row.isOwner === 1,
   };
+  if (cache.size >= CACHE_MAX) cache.delete(cache.keys().next().value!);
+  cache.set(digest, { user, expiresAt, stamp: Number(row.authStamp), checkedAt: now.getTime() });
+  return { ok: true, user };
 }

@@ -1,7 +1,7 @@
 import { sql, type Insertable, type Kysely, type Selectable } from 'kysely';
 import type { DB } from '../db/schema.js';
 import type { Engine } from '../db/index.js';
-import { fail } from '../http/errors.js';
+import { fail, type RefusalName } from '../http/errors.js';
 import type { CurrentUser } from './auth.js';
 import { logOp } from './oplog.js';
 import type { TenantScope } from './tenant.js';
@@ -13,21 +13,21 @@ import { nowIso } from './time.js';
 export type SoftTable = 'customer' | 'warehouse' | 'warehouseRack' | 'rentway' | 'material' | 'commonCategory' | 'prodAttr';
 
 /** The company's live row with this id, or 1001 (missing, deleted and foreign rows read the same). */
-export async function liveRow<T extends SoftTable>(t: TenantScope, table: T, id: number, msg?: string): Promise<Selectable<DB[T]>> {
+export async function liveRow<T extends SoftTable>(t: TenantScope, table: T, id: number, missing: (RefusalName & `${string}Missing`) | 'NotFound' = 'NotFound'): Promise<Selectable<DB[T]>> {
   const row = await (t.selectFrom(table) as any)
     .selectAll()
     .where(sql.ref(`${table}.id`), '=', id)
     .where(sql.ref(`${table}.deleted`), '=', 0)
     .executeTakeFirst();
-  if (!row) throw fail('NotFound', msg);
+  if (!row) throw fail(missing);
   return row;
 }
 
-/** Refuses with 1002 and `msg` when another live row of the company (not `exceptId`) has these values. */
-export async function refuseTaken<T extends SoftTable>(t: TenantScope, table: T, values: Partial<Selectable<DB[T]>>, msg: string, exceptId = 0): Promise<void> {
+/** Refuses with the `taken` refusal when another live row of the company (not `exceptId`) has these values. */
+export async function refuseTaken<T extends SoftTable>(t: TenantScope, table: T, values: Partial<Selectable<DB[T]>>, taken: RefusalName & `${string}Taken`, exceptId = 0): Promise<void> {
   let q = (t.selectFrom(table) as any).select('id').where('deleted', '=', 0).where('id', '<>', exceptId);
   for (const [column, value] of Object.entries(values)) q = q.where(column, '=', value);
-  if (await q.executeTakeFirst()) throw fail('Duplicate', msg);
+  if (await q.executeTakeFirst()) throw fail(taken);
 }
 
 /** A row's own columns: the company and the timestamps are filled in here. */

@@ -18,7 +18,7 @@ export interface TenantScope {
   /** inserts with the company filled in; answers the new id */
   insert<T extends TenantTable>(table: T, values: Omit<Insertable<DB[T]>, 'tenantId'>): Promise<number>;
   /** the row with this id in the company, or 1001 */
-  getById<T extends TenantTable>(table: T, id: number, msg?: string): Promise<DB[T] extends infer R ? { [K in keyof R]: any } : never>;
+  getById<T extends TenantTable>(table: T, id: number): Promise<DB[T] extends infer R ? { [K in keyof R]: any } : never>;
 }
 
 export function tenantScope(db: Kysely<DB>, tenantId: number, engine: 'sqlite' | 'postgres'): TenantScope {
@@ -38,9 +38,9 @@ export function tenantScope(db: Kysely<DB>, tenantId: number, engine: 'sqlite' |
       const res = await q.executeTakeFirstOrThrow();
       return Number(res.insertId);
     },
-    async getById(table, id, msg) {
+    async getById(table, id) {
       const row = await (scope.selectFrom(table) as any).selectAll().where(sql.ref(`${table}.id`), '=', id).executeTakeFirst();
-      if (!row) throw fail('NotFound', msg);
+      if (!row) throw fail('NotFound');
       return row;
     },
   };

@@ -4,44 +4,101 @@ export class ServiceError extends Error {
     readonly code: number,
     msg: string,
     /** catalogue name, for tests and logs */
-    readonly key: string = 'custom',
+    readonly key: RefusalName,
   ) {
     super(msg);
   }
 }
 
-const refusal = (code: number, msg: string) => ({ code, msg });
+type Builder<P> = (p: P) => string;
+interface Refusal<M extends string | Builder<any> = string | Builder<any>> {
+  code: number;
+  msg: M;
+}
+
+const refusal = <M extends string | Builder<any>>(code: number, msg: M): Refusal<M> => ({ code, msg });
 
 /**
- * The service's refusals, each defined once. Throw them by name: `throw fail('NotFound')` or with a
- * message of the situation: `throw fail('Duplicate', '仓库编码已存在')`.
+ * The service's refusals, each named and worded once. Throw them by name: `throw fail('NotFound')`;
+ * an entry whose message has parts takes them: `throw fail('LoginLocked', { minutes })`.
  */
 export const Refusals = {
+  // input
   BadInput: refusal(400, '参数错误'),
+  /** a schema's own message for the first field that fails it */
+  InvalidField: refusal(400, (p: { msg: string }) => p.msg),
+  BadField: refusal(400, (p: { field: string }) => `参数格式错误：${p.field}`),
+  BadFormat: refusal(400, '参数格式错误'),
+  BadRequest: refusal(400, '请求格式错误'),
+  BodyTooLarge: refusal(400, '请求内容过大'),
+  BodyTooDeep: refusal(400, '请求内容层级过深'),
+  TooManyRequests: refusal(400, '请求过于频繁，请稍后再试'),
+  NickUnsupported: refusal(400, '不支持修改该项目'),
+  NickTooLong: refusal(400, '昵称长度不能超过50个字符'),
+  UploadTooLarge: refusal(400, '图片超过10mb,禁止上传'),
+  UploadOneFile: refusal(400, '每次只能上传一个文件'),
+  UploadMissing: refusal(400, '请选择要上传的图片'),
+  UploadType: refusal(400, '不支持的上传类型'),
+  UploadNotImage: refusal(400, '仅支持图片上传'),
+
+  // login
   NotLoggedIn: refusal(401, '请先登录'),
   AccountClosed: refusal(403, '账号已停用，请重新登录'),
+  LoginRefused: refusal(1007, '手机号或密码错误'),
+  LoginLocked: refusal(1007, (p: { minutes: number }) => `登录失败次数过多，请${p.minutes}分钟后再试`),
+  PhoneTaken: refusal(1002, '该手机号已注册'),
+  LogoffPending: refusal(9999, '账号注销中'),
+
+  // rows
   NotFound: refusal(1001, '记录不存在或已删除'),
+  ProtocolMissing: refusal(1001, '协议不存在'),
+  LinkExpired: refusal(1001, '链接已失效'),
+  CustomerTypeMissing: refusal(1001, '客户分类不存在或已删除'),
+  WarehouseMissing: refusal(1001, '仓库不存在或已删除'),
   Duplicate: refusal(1002, '记录已存在'),
+  NameTaken: refusal(1002, '名称已存在'),
+  CustomerTaken: refusal(1002, '往来单位已存在'),
+  WhCodeTaken: refusal(1002, '仓库编码已存在'),
+  WhNameTaken: refusal(1002, '仓库名称已存在'),
+  RackNameTaken: refusal(1002, '库位名称已存在'),
+  RentwayTaken: refusal(1002, '租仓方式已存在'),
+  MaterialCodeTaken: refusal(1002, '材料编码已存在'),
+  CategoryNameTaken: refusal(1002, '类别名称已存在'),
   NotEnoughStock: refusal(1003, '库存不足'),
   WrongState: refusal(1004, '单据状态不允许此操作'),
   InUse: refusal(1005, '该记录正在使用，不能删除'),
+  CustomerInUse: refusal(1005, '该往来单位已有产品或库存，不能删除'),
+  WarehouseHoldsStock: refusal(1005, '该仓库有库存，不能删除'),
+  RackHoldsStock: refusal(1005, '库位有库存，不能移到其他仓库'),
+  RackInUse: refusal(1005, '库位已使用，不能删除'),
+  RentwayInUse: refusal(1005, '该租仓方式已被产品使用，不能删除'),
+  CategoryInUse: refusal(1005, '该分类已被使用，不能删除'),
+  DictionaryInUse: refusal(1005, '该字典已被使用，不能删除'),
   Forbidden: refusal(1006, '无操作权限'),
-  LoginRefused: refusal(1007, '手机号或密码错误'),
   SystemEntry: refusal(1008, '系统参数，不支持编辑'),
   Rule: refusal(1009, '操作不允许'),
   NotBuilt: refusal(1009, '功能建设中'),
-  LogoffPending: refusal(9999, '账号注销中'),
-  Internal: refusal(500, '系统繁忙，请稍后再试'),
+
+  // not a refusal of the request: the path names no operation, or the service failed
+  NoSuchPath: refusal(404, '接口不存在'),
+  Internal: refusal(500, (p: { traceId: string }) => `系统繁忙，请稍后再试（请求编号：${p.traceId}）`),
 } as const;
 
 export type RefusalName = keyof typeof Refusals;
+type Parts<N extends RefusalName> = (typeof Refusals)[N]['msg'] extends Builder<infer P> ? [parts: P] : [];
+/** the refusals whose message has no parts */
+export type PlainRefusalName = { [N in RefusalName]: Parts<N> extends [] ? N : never }[RefusalName];
 
-export function fail(name: RefusalName, msg?: string): ServiceError {
-  const r = Refusals[name];
-  return new ServiceError(r.code, msg ?? r.msg, name);
+/** The code and the worded message of a refusal. */
+export function refusalOf<N extends RefusalName>(name: N, ...parts: Parts<N>): { code: number; msg: string } {
+  const r: Refusal = Refusals[name];
+  return { code: r.code, msg: typeof r.msg === 'function' ? r.msg(parts[0]) : r.msg };
+}
+
+export function fail<N extends RefusalName>(name: N, ...parts: Parts<N>): ServiceError {
+  const r = refusalOf(name, ...parts);
+  return new ServiceError(r.code, r.msg, name);
 }
 
 /** 400 naming the field, the way every malformed value is answered. */
-export function badField(field: string, msg?: string): ServiceError {
-  return new ServiceError(400, msg ?? `参数格式错误：${field}`, 'BadInput');
-}
+export const badField = (field: string): ServiceError => fail('BadField', { field });

@@ -22,7 +22,8 @@ export interface Ctx {
   readonly t: TenantScope;
   /** runs a writing unit of work in one transaction; `t` there is scoped to the caller's company */
   write<T>(fn: (tx: Kysely<DB>, t: TenantScope) => Promise<T>): Promise<T>;
-  requestId: string;
+  /** this request's id in the logs and in a 500 reply; not the body's `requestId` (the client's idempotency key) */
+  traceId: string;
   appId: string;
   ip: string;
   /** the raw token header, for Logout */
@@ -35,6 +36,8 @@ export interface Operation<S extends z.ZodType = z.ZodType, R = unknown> {
   /** path segment after the module when it differs from the operation's name */
   path?: string;
   access?: Access;
+  /** calls a client address may make per minute, for public operations that cost a password hash */
+  perAddress?: keyof Settings['perAddressPerMinute'];
   input?: S;
   handler(ctx: Ctx, input: z.output<S>): Promise<R> | R;
 }

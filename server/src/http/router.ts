@@ -7,13 +7,14 @@ import { tenantScope } from '../domain/tenant.js';
 import { catalogue } from '../modules/catalogue.js';
 import { mayRun } from './access.js';
 import { ok } from './envelope.js';
-import { badField, fail, ServiceError } from './errors.js';
+import { badField, fail } from './errors.js';
 import { formatIssue, nulPath } from './fields.js';
 import type { Ctx, Module, Operation } from './operation.js';
+import { AddressLimits } from './rate.js';
 
+// checks the token and the role like a built operation, so its answer tells a stranger nothing
 const notBuilt: Operation = {
   method: 'GET',
-  access: 'public',
   handler() {
     throw fail('NotBuilt');
   },
@@ -30,6 +31,7 @@ export function header(req: FastifyRequest, name: string): string {
  * envelope. Operations not implemented yet answer "功能建设中".
  */
 export function registerOperations(app: FastifyInstance, database: Database, settings: Settings, modules: Record<string, Module>) {
+  const limits = new AddressLimits();
   for (const [name, mod] of Object.entries(modules)) {
     for (const opName of Object.keys(mod)) {
       if (!catalogue[name]?.[opName]) throw new Error(`${name}.${opName} is not in the catalogue`);
@@ -46,6 +48,7 @@ export function registerOperations(app: FastifyInstance, database: Database, set
         method: entry.method,
         url,
         handler: async (req) => {
+          if (operation.perAddress && !limits.take(key, req.ip, settings.perAddressPerMinute[operation.perAddress])) throw fail('TooManyRequests');
           const token = header(req, 'token');
           const access = operation.access ?? 'user';
           let user: CurrentUser | null = null;
@@ -63,7 +66,7 @@ export function registerOperations(app: FastifyInstance, database: Database, set
           let input: unknown = raw;
           if (operation.input) {
             const parsed = operation.input.safeParse(raw);
-            if (!parsed.success) throw new ServiceError(400, formatIssue(parsed.error.issues[0] as any), 'BadInput');
+            if (!parsed.success) throw fail('InvalidField', { msg: formatIssue(parsed.error.issues[0] as any) });
             input = parsed.data;
           }
           const ctx = makeCtx(req, database, settings, user, token);
@@ -109,7 +112,7 @@ function makeCtx(req: FastifyRequest, database: Database, settings: Settings, us
         writing--;
       }
     },
-    requestId: String(req.id),
+    traceId: String(req.id),
     appId: header(req, 'appid'),
     ip: req.ip,
     token,

@@ -9,7 +9,7 @@ import { checkToken } from '../domain/auth.js';
 import { nowIso, wall8 } from '../domain/time.js';
 import { logOp } from '../domain/oplog.js';
 import { ok } from './envelope.js';
-import { fail, ServiceError } from './errors.js';
+import { fail } from './errors.js';
 import { header } from './router.js';
 
 // POST /api/Account/UploadFile: one picture per request, stored under a random name and served
@@ -28,7 +28,6 @@ export function imageExt(b: Buffer): string | null {
   return null;
 }
 
-const bad = (msg: string) => new ServiceError(400, msg, 'BadInput');
 
 interface Received {
   fields: Record<string, string>;
@@ -47,8 +46,8 @@ async function receive(req: FastifyRequest, maxBytes: number): Promise<Received>
       }
     }
   } catch (err: any) {
-    if (err?.code === 'FST_REQ_FILE_TOO_LARGE') throw bad('图片超过10mb,禁止上传');
-    if (err?.code === 'FST_FILES_LIMIT') throw bad('每次只能上传一个文件');
+    if (err?.code === 'FST_REQ_FILE_TOO_LARGE') throw fail('UploadTooLarge');
+    if (err?.code === 'FST_FILES_LIMIT') throw fail('UploadOneFile');
     throw err;
   }
   return out;
@@ -62,15 +61,15 @@ export async function registerUpload(app: FastifyInstance, database: Database, s
       const check = await checkToken(database.db, header(req, 'token'), settings.tokenTtlDays);
       if (!check.ok) throw fail(check.code === 403 ? 'AccountClosed' : 'NotLoggedIn');
       const user = check.user;
-      if (!req.isMultipart()) throw bad('请选择要上传的图片');
+      if (!req.isMultipart()) throw fail('UploadMissing');
 
       const { fields, file } = await receive(req, settings.maxUploadBytes);
       const uploadType = fields.UploadType ?? '';
-      if (!UPLOAD_TYPES.has(uploadType)) throw bad('不支持的上传类型');
-      if (!file || file.length === 0) throw bad('请选择要上传的图片');
+      if (!UPLOAD_TYPES.has(uploadType)) throw fail('UploadType');
+      if (!file || file.length === 0) throw fail('UploadMissing');
       // only pictures are taken: a document served from this origin could carry script
       const ext = (fields.FileType ?? 'img') === 'img' ? imageExt(file) : null;
-      if (!ext) throw bad('仅支持图片上传');
+      if (!ext) throw fail('UploadNotImage');
       // The signature is attached to its bill by the bill operations; until bills exist no BillId names one.
       if (uploadType === 'esign') throw fail('NotFound');
 

@@ -1,8 +1,8 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { withWrite } from '../db/index.js';
 import { op, type Module } from '../http/operation.js';
-import { fail, ServiceError } from '../http/errors.js';
+import { fail } from '../http/errors.js';
 import { z, text, reqText, flag } from '../http/fields.js';
 import { issueToken, revokeAccountTokens, revokeToken, type CurrentUser, type RoleKind } from '../domain/auth.js';
 import { closeExpiredLogoffs, createCompany, LIVE_STATUSES, phoneTaken } from '../domain/accounts.js';
@@ -11,9 +11,6 @@ import { logOp } from '../domain/oplog.js';
 import { nowIso } from '../domain/time.js';
 
 // Login, registration and the caller's own account.
-
-const PHONE_TAKEN = '该手机号已注册';
-const LOCKED = '登录失败次数过多，请15分钟后再试';
 
 /** A text field the way the screen checks it: "" when absent; the first failing rule's message. */
 const checked = (rules: [(s: string) => boolean, string][]) =>
@@ -38,6 +35,7 @@ export const Account = {
   Register: op({
     method: 'POST',
     access: 'public',
+    perAddress: 'register',
     input: z.object({
       phone: phoneRule,
       password: passwordRule,
@@ -50,13 +48,13 @@ export const Account = {
         await withWrite(ctx.database, async (tx) => {
           // an account whose cooling period is over gives its phone back
           await closeExpiredLogoffs(tx, ctx.settings.logoffCoolingDays, { phone: b.phone });
-          if (await phoneTaken(tx, b.phone)) throw fail('Duplicate', PHONE_TAKEN);
+          if (await phoneTaken(tx, b.phone)) throw fail('PhoneTaken');
           const made = await createCompany(tx, { cmpyName: b.cmpyName, phone: b.phone, name: b.name, passwordHash });
           await logOp(tx, made.owner, `注册企业 ${b.cmpyName}`);
         });
       } catch (err) {
         // two registrations of one phone at the same moment: the unique index refuses the second
-        if (isUnique(err)) throw fail('Duplicate', PHONE_TAKEN);
+        if (isUnique(err)) throw fail('PhoneTaken');
         throw err;
       }
       return null;
@@ -66,6 +64,7 @@ export const Account = {
   Login: op({
     method: 'POST',
     access: 'public',
+    perAddress: 'login',
     input: z.object({
       phone: reqText('请输入用户名', 50),
       password: reqText('请输入密码', 100),
@@ -74,13 +73,22 @@ export const Account = {
     async handler(ctx, b) {
       const { db, settings } = ctx;
       const since = new Date(Date.now() - settings.loginFailureWindowMinutes * 60000).toISOString();
-      const failures = await db
-        .selectFrom('loginFailure')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('phone', '=', b.phone)
-        .where('at', '>', since)
-        .executeTakeFirst();
-      if (Number(failures?.n ?? 0) >= settings.loginMaxFailures) throw fail('LoginRefused', LOCKED);
+      // Each guess is recorded as a failure before its password is checked, in one serialised step
+      // (across processes too), so parallel guesses cannot all slip past the count; success clears them.
+      const guess = await withWrite(ctx.database, async (tx) => {
+        if (ctx.database.engine === 'postgres') await sql`select pg_advisory_xact_lock(hashtext(${`login:${b.phone}`}))`.execute(tx);
+        // older failures no longer count, so they need not be kept
+        await tx.deleteFrom('loginFailure').where('phone', '=', b.phone).where('at', '<=', since).execute();
+        const failures = await tx
+          .selectFrom('loginFailure')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('phone', '=', b.phone)
+          .executeTakeFirst();
+        if (Number(failures?.n ?? 0) >= settings.loginMaxFailures) return null;
+        const row = await tx.insertInto('loginFailure').values({ phone: b.phone, at: nowIso() }).returning('id').executeTakeFirstOrThrow();
+        return Number(row.id);
+      });
+      if (guess === null) throw fail('LoginLocked', { minutes: settings.loginFailureWindowMinutes });
 
       const found = await db
         .selectFrom('account')
@@ -89,15 +97,8 @@ export const Account = {
         .where('status', 'in', [...LIVE_STATUSES])
         .executeTakeFirst();
       const passwordOk = found ? await verifyPassword(b.password, found.passwordHash) : await verifyNothing(b.password);
-      const refuse = async () => {
-        await withWrite(ctx.database, async (tx) => {
-          // older failures no longer count, so they need not be kept
-          await tx.deleteFrom('loginFailure').where('phone', '=', b.phone).where('at', '<=', since).execute();
-          await tx.insertInto('loginFailure').values({ phone: b.phone, at: nowIso() }).execute();
-        });
-        return fail('LoginRefused');
-      };
-      if (!found || !passwordOk) throw await refuse();
+      // the failure recorded above stands
+      if (!found || !passwordOk) throw fail('LoginRefused');
 
       const outcome = await withWrite(ctx.database, async (tx) => {
         const before = await tx.selectFrom('account').select('tenantId').where('id', '=', found.id).executeTakeFirstOrThrow();
@@ -106,7 +107,11 @@ export const Account = {
         const acc = await accountOf(tx, found.id);
         if (!acc || !(LIVE_STATUSES as readonly string[]).includes(acc.status) || acc.companyStatus !== 'active') return 'closed' as const;
         if (acc.status === 'logoff') {
-          if (!b.isCancelLogoff) return 'logoff' as const;
+          if (!b.isCancelLogoff) {
+            // the right password: this guess is no failure, though earlier ones still count
+            await tx.deleteFrom('loginFailure').where('id', '=', guess).execute();
+            return 'logoff' as const;
+          }
           await tx.updateTable('account').set({ status: 'active', logoffAt: null }).where('id', '=', acc.accountId).execute();
         }
         await tx.deleteFrom('loginFailure').where('phone', '=', b.phone).execute();
@@ -115,7 +120,7 @@ export const Account = {
         return { token };
       });
       // a closed account or company answers exactly like an unknown phone
-      if (outcome === 'closed') throw await refuse();
+      if (outcome === 'closed') throw fail('LoginRefused');
       if (outcome === 'logoff') throw fail('LogoffPending');
       return outcome.token;
     },
@@ -168,9 +173,9 @@ export const Account = {
     method: 'POST',
     input: z.object({ code: reqText('请选择要修改的项目', 50), value: z.unknown() }),
     async handler(ctx, b) {
-      if (b.code !== 'nick') throw new ServiceError(400, '不支持修改该项目', 'BadInput');
+      if (b.code !== 'nick') throw fail('NickUnsupported');
       const parsed = text(50).safeParse(b.value);
-      if (!parsed.success) throw new ServiceError(400, '昵称长度不能超过50个字符', 'BadInput');
+      if (!parsed.success) throw fail('NickTooLong');
       const nickName = parsed.data ?? '';
       await ctx.write(async (tx, t) => {
         await t.updateTable('account').set({ nickName }).where('account.id', '=', ctx.user.accountId).execute();

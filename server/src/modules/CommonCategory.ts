@@ -37,7 +37,7 @@ async function ownCategory(t: TenantScope, categoryId: number, categoryCode: str
 
 async function refuseTakenName(t: TenantScope, categoryCode: string, name: string, exceptId = 0) {
   const hit = await visibleCategories(t, categoryCode).select('id').where('name', '=', name).where('id', '<>', exceptId).executeTakeFirst();
-  if (hit) throw fail('Duplicate', '类别名称已存在');
+  if (hit) throw fail('CategoryNameTaken');
 }
 
 const KIND_TITLES: Record<string, string> = {
@@ -114,7 +114,7 @@ export const CommonCategory = {
         const row = await ownCategory(t, b.id, b.categoryCode);
         if (b.categoryCode === 'cusType') {
           const used = await t.selectFrom('customer').select('id').where('typeId', '=', b.id).where('deleted', '=', 0).executeTakeFirst();
-          if (used) throw fail('InUse', '该分类已被使用，不能删除');
+          if (used) throw fail('CategoryInUse');
         }
         await markDeleted(t, 'commonCategory', b.id);
         await logOp(tx, ctx.user, `删除${KIND_TITLES[b.categoryCode]} ${row.name}`);

@@ -58,8 +58,8 @@ type Fields = z.output<z.ZodObject<typeof fields>>;
 
 async function checkFields(t: TenantScope, b: Fields, exceptId = 0) {
   const type = await visibleCategories(t, 'cusType').select('id').where('id', '=', b.typeId).executeTakeFirst();
-  if (!type) throw fail('NotFound', '客户分类不存在或已删除');
-  await refuseTaken(t, 'customer', { name: b.name }, '往来单位已存在', exceptId);
+  if (!type) throw fail('CustomerTypeMissing');
+  await refuseTaken(t, 'customer', { name: b.name }, 'CustomerTaken', exceptId);
 }
 
 const values = (b: Fields) => ({
@@ -108,7 +108,7 @@ export const Customer = {
 
   Delete: deleteOp('customer', (r) => `往来单位 ${r.name}`, async (tx, t, id) => {
     if ((await holdsStock(tx, t.tenantId, { cusId: id })) || (await usedByProducts(tx, t.tenantId, { cusId: id }))) {
-      throw fail('InUse', '该往来单位已有产品或库存，不能删除');
+      throw fail('CustomerInUse');
     }
   }),
 

@@ -37,7 +37,7 @@ export const Material = {
     handler: (ctx, b) =>
       ctx.write(async (tx, t) => {
         if (b.id) await liveRow(t, 'material', b.id);
-        await refuseTaken(t, 'material', { code: b.code }, '材料编码已存在', b.id);
+        await refuseTaken(t, 'material', { code: b.code }, 'MaterialCodeTaken', b.id);
         const values = { code: b.code, name: b.name, spec: b.spec ?? '', unit: b.unit ?? '个', unitpriceFen: toFen(b.unitprice), remark: b.remark ?? '' };
         await saveRow(tx, t, ctx.user, 'material', b.id, values, `材料 ${b.name}`);
         return null;

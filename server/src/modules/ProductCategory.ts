@@ -73,7 +73,7 @@ export const ProductCategory = {
       ctx.write(async (tx, t) => {
         if (b.dicId) await entry(t, b.dicId, b.code, true);
         const clash = await visibleEntries(t).select('id').where('code', '=', b.code).where('value', '=', b.value).where('id', '<>', b.dicId).executeTakeFirst();
-        if (clash) throw fail('Duplicate', '名称已存在');
+        if (clash) throw fail('NameTaken');
         // an edited entry's code is its own (entry() checked it), so setting it changes nothing
         await saveRow(tx, t, ctx.user, 'prodAttr', b.dicId, { code: b.code, value: b.value, sort: b.sort }, `${NAMES[b.code]}字典 ${b.value}`);
         return null;
@@ -87,7 +87,7 @@ export const ProductCategory = {
       ctx.write(async (tx, t) => {
         const row = await entry(t, b.dicId, b.code, true);
         if (await usedByProducts(tx, t.tenantId, { dictEntry: { id: row.id, code: row.code, value: row.value } })) {
-          throw fail('InUse', '该字典已被使用，不能删除');
+          throw fail('DictionaryInUse');
         }
         await markDeleted(t, 'prodAttr', b.dicId);
         await logOp(tx, ctx.user, `删除${NAMES[b.code]}字典 ${row.value}`);

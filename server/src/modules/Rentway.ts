@@ -41,7 +41,7 @@ function asRecord(r: Selectable<RentwayTable>) {
   };
 }
 
-const checkUnique = (t: TenantScope, b: Fields, exceptId = 0) => refuseTaken(t, 'rentway', { rentName: b.rentName }, '租仓方式已存在', exceptId);
+const checkUnique = (t: TenantScope, b: Fields, exceptId = 0) => refuseTaken(t, 'rentway', { rentName: b.rentName }, 'RentwayTaken', exceptId);
 
 const values = (b: Fields) => ({
   rentName: b.rentName,
@@ -70,6 +70,6 @@ export const Rentway = {
   Edit: editOp('rentway', fields, saving),
 
   Delete: deleteOp('rentway', (r) => `租仓方式 ${r.rentName}`, async (tx, t, id) => {
-    if (await usedByProducts(tx, t.tenantId, { rentwayId: id })) throw fail('InUse', '该租仓方式已被产品使用，不能删除');
+    if (await usedByProducts(tx, t.tenantId, { rentwayId: id })) throw fail('RentwayInUse');
   }),
 } satisfies Module;

@@ -30,7 +30,7 @@ export const Sys = {
       const row = q.code
         ? await ctx.db.selectFrom('protocol').select(['keyDesc', 'keyValue']).where('code', '=', q.code).executeTakeFirst()
         : undefined;
-      if (!row) throw fail('NotFound', '协议不存在');
+      if (!row) throw fail('ProtocolMissing');
       return row;
     },
   }),
@@ -71,7 +71,7 @@ export const Sys = {
     input: code,
     async handler(ctx, q) {
       const row = q.code ? await ctx.db.selectFrom('shortUrl').select(['url', 'expiresAt']).where('code', '=', q.code).executeTakeFirst() : undefined;
-      if (!row || (row.expiresAt !== null && row.expiresAt <= nowIso())) throw fail('NotFound', '链接已失效');
+      if (!row || (row.expiresAt !== null && row.expiresAt <= nowIso())) throw fail('LinkExpired');
       return { url: row.url };
     },
   }),

@@ -22,8 +22,8 @@ type Fields = z.output<z.ZodObject<typeof fields>>;
 const tonnes = (kg: number | null) => (kg === null ? null : Number(kg) / 1000);
 
 async function checkUnique(t: TenantScope, b: Fields, exceptId = 0) {
-  await refuseTaken(t, 'warehouse', { whCode: b.whCode }, '仓库编码已存在', exceptId);
-  await refuseTaken(t, 'warehouse', { whName: b.whName }, '仓库名称已存在', exceptId);
+  await refuseTaken(t, 'warehouse', { whCode: b.whCode }, 'WhCodeTaken', exceptId);
+  await refuseTaken(t, 'warehouse', { whName: b.whName }, 'WhNameTaken', exceptId);
 }
 
 const values = (b: Fields) => ({
@@ -68,7 +68,7 @@ export const Warehouse = {
   Edit: editOp('warehouse', fields, saving),
 
   Delete: deleteOp('warehouse', (r) => `仓库 ${r.whName}`, async (tx, t, id) => {
-    if (await holdsStock(tx, t.tenantId, { warehouseId: id })) throw fail('InUse', '该仓库有库存，不能删除');
+    if (await holdsStock(tx, t.tenantId, { warehouseId: id })) throw fail('WarehouseHoldsStock');
     // Its racks go with it; soft, so old bills and voids still resolve them.
     await t.updateTable('warehouseRack').set({ deleted: 1, deletedAt: nowIso() }).where('storeId', '=', id).where('deleted', '=', 0).execute();
   }),

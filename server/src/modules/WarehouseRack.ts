@@ -82,12 +82,12 @@ export const WarehouseRack = {
     }),
     handler: (ctx, b) =>
       ctx.write(async (tx, t) => {
-        await liveRow(t, 'warehouse', b.storeId, '仓库不存在或已删除');
+        await liveRow(t, 'warehouse', b.storeId, 'WarehouseMissing');
         const before = b.id ? await liveRow(t, 'warehouseRack', b.id) : null;
         if (before && before.storeId !== b.storeId && (await holdsStock(tx, t.tenantId, { rackId: b.id }))) {
-          throw fail('InUse', '库位有库存，不能移到其他仓库');
+          throw fail('RackHoldsStock');
         }
-        await refuseTaken(t, 'warehouseRack', { storeId: b.storeId, rackName: b.rackName }, '库位名称已存在', b.id);
+        await refuseTaken(t, 'warehouseRack', { storeId: b.storeId, rackName: b.rackName }, 'RackNameTaken', b.id);
         const values = { storeId: b.storeId, rackName: b.rackName, floor: b.floor ?? null, row: b.row ?? null, col: b.col ?? null };
         await saveRow(tx, t, ctx.user, 'warehouseRack', b.id, values, `库位 ${b.rackName}`);
         return null;
@@ -95,6 +95,6 @@ export const WarehouseRack = {
   }),
 
   Delete: deleteOp('warehouseRack', (r) => `库位 ${r.rackName}`, async (tx, t, id) => {
-    if (await holdsStock(tx, t.tenantId, { rackId: id })) throw fail('InUse', '库位已使用，不能删除');
+    if (await holdsStock(tx, t.tenantId, { rackId: id })) throw fail('RackInUse');
   }),
 } satisfies Module;

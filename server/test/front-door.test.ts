@@ -1,0 +1,186 @@
+import { describe, expect, it, beforeAll, afterAll } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../src/app.js';
+import { openDatabase, withWrite, type Database } from '../src/db/index.js';
+import { authChanged, revokeAccountTokens } from '../src/domain/auth.js';
+import { eachEngine, enginesUnderTest, startService, type Reply, type TestService } from './helpers.js';
+import { addMember, login, newCompany, TEST_PASSWORD } from './factories.js';
+
+// The service's front door: login tokens across processes, guessing, client addresses, bodies,
+// headers and paths.
+
+/** A second service process on the same database, as a deployment with several processes runs. */
+async function secondProcess(svc: TestService): Promise<{ call: TestService['call']; stop(): Promise<void> }> {
+  const database: Database = await openDatabase(svc.settings.databaseUrl, { synchronous: 'NORMAL' });
+  const app: FastifyInstance = await buildApp({ settings: svc.settings, database, logger: false });
+  const call: TestService['call'] = async (p, input, token = '', method = 'POST') => {
+    const res =
+      method === 'GET'
+        ? await app.inject({ method: 'GET', url: `/api/${p}`, query: (input ?? {}) as Record<string, string>, headers: { token } })
+        : await app.inject({ method: 'POST', url: `/api/${p}`, payload: (input ?? {}) as object, headers: { token } });
+    const body = res.json();
+    return { status: res.statusCode, code: body.code, msg: body.msg, data: body.data, key: res.headers['x-refusal'] as string | undefined };
+  };
+  return {
+    call,
+    async stop() {
+      await app.close();
+      await database.close();
+    },
+  };
+}
+
+const userInfo = (call: TestService['call'], token: string) => call('Account/GetUserInfo', {}, token, 'GET');
+
+eachEngine('login tokens across processes', (use) => {
+  let other: Awaited<ReturnType<typeof secondProcess>>;
+  beforeAll(async () => {
+    other = await secondProcess(use());
+  });
+  afterAll(async () => {
+    await other?.stop();
+  });
+
+  it('ends a logged-out token at once on every process, and leaves the company’s other logins working', async () => {
+    const svc = use();
+    const c = await newCompany(svc);
+    // both processes have checked (and cached) the token
+    for (let i = 0; i < 2; i++) {
+      expect((await userInfo(svc.call, c.token)).code).toBe(200);
+      expect((await userInfo(other.call, c.token)).code).toBe(200);
+    }
+    expect((await other.call('Account/Logout', {}, c.token)).code).toBe(200);
+    expect((await userInfo(svc.call, c.token)).code).toBe(401);
+    expect((await userInfo(other.call, c.token)).code).toBe(401);
+    expect((await userInfo(svc.call, c.keeperToken)).code).toBe(200);
+  });
+
+  it('answers 403 to a removed member on the next call, on every process', async () => {
+    const svc = use();
+    const c = await newCompany(svc);
+    const m = await addMember(svc, c.tenantId, 'staff');
+    const token = await login(svc, m.phone);
+    expect((await userInfo(svc.call, token)).code).toBe(200);
+    expect((await userInfo(other.call, token)).code).toBe(200);
+    await withWrite(svc.database, async (tx) => {
+      await tx.updateTable('account').set({ status: 'deleted' }).where('id', '=', m.accountId).execute();
+      await revokeAccountTokens(tx, m.accountId);
+    });
+    expect(await userInfo(other.call, token)).toMatchObject({ code: 403 });
+    expect(await userInfo(svc.call, token)).toMatchObject({ code: 403 });
+  });
+
+  it('applies a role change on the member’s next call', async () => {
+    const svc = use();
+    const c = await newCompany(svc);
+    const m = await addMember(svc, c.tenantId, 'admin');
+    const token = await login(svc, m.phone);
+    const adminOnly = () => other.call('Company/AddUser', {}, token);
+    expect((await adminOnly()).key).not.toBe('Forbidden');
+    await withWrite(svc.database, async (tx) => {
+      const staff = await tx.selectFrom('role').select('id').where('tenantId', '=', c.tenantId).where('kind', '=', 'staff').executeTakeFirstOrThrow();
+      await tx.updateTable('account').set({ roleId: staff.id }).where('id', '=', m.accountId).execute();
+      await authChanged(tx, c.tenantId);
+    });
+    expect((await adminOnly()).key).toBe('Forbidden');
+  });
+
+  it('checks no more than LOGIN_MAX_FAILURES guesses per window, even 50 at once through two processes', async () => {
+    const svc = use();
+    const c = await newCompany(svc);
+    const guesses = await Promise.all(
+      Array.from({ length: 50 }, (_, i) => (i % 2 ? other : svc).call('Account/Login', { phone: c.phone, password: `wrong${i}x`, isCancelLogoff: false })),
+    );
+    const keys = guesses.map((r: Reply) => r.key);
+    expect(keys.filter((k) => k === 'LoginRefused')).toHaveLength(svc.settings.loginMaxFailures);
+    expect(keys.filter((k) => k === 'LoginLocked')).toHaveLength(50 - svc.settings.loginMaxFailures);
+    expect(guesses.find((r) => r.key === 'LoginLocked')!.msg).toBe('登录失败次数过多，请15分钟后再试');
+    // locked out: even the right password is not checked now
+    expect((await svc.call('Account/Login', { phone: c.phone, password: TEST_PASSWORD, isCancelLogoff: false })).key).toBe('LoginLocked');
+    // an old failure no longer counts
+    await svc.database.db.updateTable('loginFailure').set({ at: '2000-01-01T00:00:00.000Z' }).where('phone', '=', c.phone).execute();
+    expect((await svc.call('Account/Login', { phone: c.phone, password: TEST_PASSWORD, isCancelLogoff: false })).code).toBe(200);
+  });
+});
+
+eachEngine('client addresses', (use) => {
+  const forged = (i: number) => ({ 'x-forwarded-for': `10.0.${i >> 8}.${i & 255}` });
+  const report = (app: FastifyInstance, i: number) =>
+    app.inject({ method: 'POST', url: '/api/Sys/SubmitErrorLog', headers: forged(i), payload: { path: 'pages/x', logInfo: 'e' } });
+
+  it('ignores X-Forwarded-For unless TRUST_PROXY is set, so per-address limits hold', async () => {
+    const svc = use();
+    expect(svc.settings.trustProxy).toBe(false);
+    for (let i = 0; i < 40; i++) await report(svc.app, i);
+    const rows = await svc.database.db.selectFrom('errorLog').select('ip').execute();
+    expect(rows).toHaveLength(30);
+    expect(new Set(rows.map((r) => r.ip))).toEqual(new Set(['127.0.0.1']));
+  });
+
+  it.each([
+    ['Account/Login', { phone: '13000000000', password: 'wrong1x' }, 'login'],
+    ['Account/Register', { phone: 'bad', password: '', name: '', cmpyName: '' }, 'register'],
+  ] as const)('limits %s per client address and minute', async (path, body, limit) => {
+    const svc = await startService(use().engine, (s) => (s.perAddressPerMinute[limit] = 3));
+    try {
+      const codes: (string | undefined)[] = [];
+      for (let i = 0; i < 5; i++) codes.push((await svc.call(path, body)).key);
+      expect(codes.slice(0, 3)).not.toContain('TooManyRequests');
+      expect(codes.slice(3)).toEqual(['TooManyRequests', 'TooManyRequests']);
+    } finally {
+      await svc.stop();
+    }
+  });
+});
+
+describe('a service behind a proxy', () => {
+  it('takes the client address from X-Forwarded-For when TRUST_PROXY is set', async () => {
+    const svc = await startService(enginesUnderTest()[0], (s) => (s.trustProxy = true));
+    try {
+      await svc.app.inject({ method: 'POST', url: '/api/Sys/SubmitErrorLog', headers: { 'x-forwarded-for': '203.0.113.9' }, payload: { path: 'p', logInfo: 'e' } });
+      expect((await svc.database.db.selectFrom('errorLog').select('ip').executeTakeFirstOrThrow()).ip).toBe('203.0.113.9');
+    } finally {
+      await svc.stop();
+    }
+  });
+});
+
+eachEngine('bodies, headers and paths', (use) => {
+  const nested = (depth: number) => '{"a":'.repeat(depth) + '1' + '}'.repeat(depth);
+  const post = (body: string) =>
+    use().app.inject({ method: 'POST', url: '/api/Sys/SubmitErrorLog', headers: { 'content-type': 'application/json' }, payload: body });
+
+  it.each([
+    ['5,000 deep', `{"path":"p","logInfo":${nested(5000)}}`, 'BodyTooDeep'],
+    ['33 deep', `{"path":"p","logInfo":${nested(33)}}`, 'BodyTooDeep'],
+    ['over 1 MiB', JSON.stringify({ path: 'p', logInfo: 'x'.repeat(1100000) }), 'BodyTooLarge'],
+    ['not JSON', '{"path":', 'BadRequest'],
+    ['a poisoned prototype', '{"path":"p","__proto__":{"x":1}}', 'BadRequest'],
+  ])('answers a body %s with 400 in the envelope', async (_n, body, key) => {
+    const res = await post(body);
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({ code: 400, data: null });
+    expect(res.headers['x-refusal']).toBe(key);
+  });
+
+  it('takes nesting up to the cap, and brackets inside strings do not count', async () => {
+    expect((await post(`{"path":"p","logInfo":${nested(30)}}`)).json().code).toBe(200);
+    expect((await post(JSON.stringify({ path: 'p', logInfo: '['.repeat(5000) }))).json().code).toBe(200);
+  });
+
+  it.each(['/', '/api/Sys/GetUrl?code=x', '/nothing/here'])('sends the security headers on %s', async (url) => {
+    const res = await use().app.inject({ method: 'GET', url });
+    const csp = String(res.headers['content-security-policy']);
+    expect(csp).toContain("frame-ancestors 'none'");
+    const scripts = (csp.match(/(?:^|; )script-src ([^;]*)/) ?? csp.match(/(?:^|; )default-src ([^;]*)/))![1];
+    expect(scripts).not.toContain('unsafe-inline');
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['referrer-policy']).toBeTruthy();
+  });
+
+  it.each(['//api/Customer/GetListByPage', '/api//Customer/GetListByPage', '/api/Customer/Nothing', '/assets/none.js'])('answers %s with HTTP 404', async (url) => {
+    const res = await use().app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toMatchObject({ code: 404, msg: '接口不存在' });
+  });
+});
