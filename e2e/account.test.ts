@@ -62,6 +62,8 @@ journeys('account', (journey) => {
 
     await tab(page, '我的').click();
     await waitForRoute(page, 'pages/index/me');
+    // the header grows when the user's record arrives; tap only once it stands still
+    await shows(text(page, '王冷'));
     // Logout sits on the me page or, one tap further, in the account centre behind its header.
     const logout = button(page, '退出登录');
     if (!(await logout.isVisible())) {
