@@ -12,6 +12,7 @@ export {}
 declare module 'vue' {
   export interface GlobalComponents {
     ListFooter: typeof import('./src/components/list-footer.vue')['default']
+    ListPage: typeof import('./src/components/list-page.vue')['default']
     NavBar: typeof import('./src/components/nav-bar.vue')['default']
     NotBuilt: typeof import('./src/components/not-built.vue')['default']
     PrivacyPrompt: typeof import('./src/components/privacy-prompt.vue')['default']

@@ -40,7 +40,15 @@ journeys('account', (journey) => {
     await field(page, '请输入冷库名称').fill('东港冷库');
     await field(page, '请输入6-20位数字字母组合').fill(password);
     await field(page, '请重新输入密码').fill(password);
-    await page.getByRole('checkbox').filter({ visible: true }).first().click();
+    // the agreement link opens its agreement without ticking the box; the text beside the box ticks it
+    const consent = page.getByRole('checkbox').filter({ visible: true }).first();
+    await consent.getByText('《服务条款》').click();
+    await waitForRoute(page, 'pages/auth/protocol');
+    await page.goBack();
+    await waitForRoute(page, 'pages/auth/reg');
+    expect(await consent.getAttribute('aria-checked')).toBe('false');
+    await consent.getByText('我已阅读并同意Frimora').click();
+    expect(await consent.getAttribute('aria-checked')).toBe('true');
     await button(page, '立即注册').click();
     await shows(text(page, '注册成功'));
 
@@ -54,6 +62,8 @@ journeys('account', (journey) => {
 
     await tab(page, '我的').click();
     await waitForRoute(page, 'pages/index/me');
+    // the header grows when the user's record arrives; tap only once it stands still
+    await shows(text(page, '王冷'));
     // Logout sits on the me page or, one tap further, in the account centre behind its header.
     const logout = button(page, '退出登录');
     // the me page renders after its reply, so give the button a moment before looking further

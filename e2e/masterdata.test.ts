@@ -1,3 +1,5 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { acceptPrivacy, button, field, journeys, shows, text, waitForRoute } from './harness.js';
@@ -28,7 +30,71 @@ async function confirmModal(page: Page) {
   await shows(text(page, '删除成功'));
 }
 
+/** Adds counterparties through the service with the logged-in page's token, as the editor would. */
+async function addCounterparties(page: Page, names: string[]) {
+  await page.evaluate(async (names) => {
+    const g = globalThis as unknown as { localStorage: { getItem(k: string): string | null }; fetch: typeof fetch };
+    type Reply = { code: number; msg: string; data: any };
+    const headers = { token: JSON.parse(g.localStorage.getItem('token')!), appId: 'APP', 'content-type': 'application/json' };
+    const types = (await (await g.fetch('/api/CommonCategory/GetAllCommonCategory?categoryCode=cusType', { headers })).json()) as Reply;
+    for (const [i, name] of names.entries()) {
+      const body = { id: 0, name, person: '', phone: `1390000${String(i).padStart(4, '0')}`, typeId: types.data[0].id, address: '', remark: '', carno: '', pics: [] };
+      const reply = (await (await g.fetch('/api/Customer/Add', { method: 'POST', headers, body: JSON.stringify(body) })).json()) as Reply;
+      if (reply.code !== 200) throw new Error(reply.msg);
+    }
+  }, names);
+}
+
+/** A page of another site, for the web viewers to frame. */
+async function outsidePage(): Promise<{ url: string; close(): void }> {
+  const server = http.createServer((_req, res) => {
+    res.setHeader('content-type', 'text/html; charset=utf-8');
+    res.end('<!doctype html><h1>外部页面</h1>');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/help`, close: () => server.close() };
+}
+
 journeys('master data', (journey) => {
+  journey('a list goes on loading while it does not reach the bottom of a tall screen', async ({ page }) => {
+    await demoLogin(page);
+    // with the demo's five, 12 counterparties: three pages of 5, none of which fills the screen alone
+    await addCounterparties(page, Array.from({ length: 7 }, (_, i) => `测试冷链${i + 1}号`));
+    await page.setViewportSize({ width: 390, height: 2600 });
+    await push(page, 'pages/customers/list');
+    const rows = visible(page, '[data-test=customer-row]');
+    await expect.poll(() => rows.count()).toBe(12);
+    await shows(text(page, '—— 我是有底线的 ——'));
+    expect(await visible(page, '[data-test=list-empty]').count()).toBe(0);
+
+    // a phone-sized screen is filled by the first page; the rest comes by scrolling
+    await page.goBack();
+    await waitForRoute(page, 'pages/index/index');
+    await page.setViewportSize({ width: 390, height: 844 });
+    await push(page, 'pages/customers/list');
+    await expect.poll(() => rows.count()).toBe(5);
+    await visible(page, '.shell-page__body').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect.poll(() => rows.count()).toBe(10);
+  });
+
+  journey('both web viewers fill the screen below the bar with the page they frame', async ({ page }) => {
+    const outside = await outsidePage();
+    try {
+      await page.goto('/');
+      await acceptPrivacy(page);
+      for (const route of ['pages/web-view/index', 'pages/webview']) {
+        await push(page, `${route}?url=${encodeURIComponent(outside.url)}`);
+        const frame = visible(page, 'iframe');
+        await shows(frame.contentFrame().getByText('外部页面'));
+        const box = (await frame.boundingBox())!;
+        // 844 high, less the 46 px bar
+        expect(box.height).toBeGreaterThan(780);
+      }
+    } finally {
+      outside.close();
+    }
+  });
+
   journey('a counterparty is added, found, edited and picked into the in-store draft', async ({ page }) => {
     const name = `东港冷链${Date.now() % 1e6}`;
     await demoLogin(page);

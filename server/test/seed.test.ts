@@ -31,6 +31,12 @@ eachEngine('demo seed', (use) => {
     }
     expect(roles).toEqual(['保管员', '员工']);
 
+    // the demo logo is a picture the service really serves
+    const { cmpyLogo } = (await svc.call('Company/Get', {}, r.data)).data;
+    const logo = await svc.app.inject({ method: 'GET', url: cmpyLogo });
+    expect([cmpyLogo, logo.statusCode, logo.headers['content-type']]).toEqual(['/upload/cmpylogo/20230613/logo-1.png', 200, 'image/png']);
+    expect(logo.rawPayload.subarray(0, 8).toString('hex')).toBe('89504e470d0a1a0a');
+
     const keeper = await db.selectFrom('account').select('id').where('phone', '=', DEMO_MEMBERS[0].phone).executeTakeFirstOrThrow();
     const config = (await svc.call('Company/GetCmpyConfig', {}, r.data)).data;
     expect(config).toEqual(

@@ -97,6 +97,54 @@ describe('paged list', () => {
   });
 });
 
+describe('what a list shows while a search is on its way', () => {
+  /** Each page request waits until the test answers it with `total` rows (or a refusal). */
+  function held() {
+    const { fake } = startFakeApp();
+    const waiting: Array<(total: number | null) => void> = [];
+    const reply = (total: number | null) =>
+      total === null ? fail(500, '系统繁忙') : ok({ total, list: Array.from({ length: Math.min(total, 5) }, (_, i) => ({ id: i + 1 })) });
+    fake.serve('Customer/GetListByPage', () => new Promise((resolve) => waiting.push((total) => resolve(reply(total)))));
+    const record = reactive({ keyword: '', rows: [] as Array<{ id: number }>, total: 0, next: 1, ready: false, limit: 5 });
+    const list = bindPagedList(record, FIELDS, (q) => $api.Customer.GetListByPage(q));
+    const answer = async (total: number | null) => {
+      await flush();
+      waiting.shift()!(total);
+      await flush();
+    };
+    const shown = () => ({ empty: list.empty(), bar: list.searchShown() });
+    return { list, answer, shown };
+  }
+
+  it('shows the empty state only once a reply says there are no rows, and keeps the bar while searching', async () => {
+    const { list, answer, shown } = held();
+    void list.search();
+    expect(shown()).toEqual({ empty: false, bar: false });
+    await answer(0);
+    expect(shown()).toEqual({ empty: true, bar: false });
+
+    void list.search();
+    expect(shown()).toEqual({ empty: false, bar: false });
+    await answer(12);
+    expect(shown()).toEqual({ empty: false, bar: true });
+
+    // each keystroke: no "nothing found" before the reply, and the bar stays
+    void list.setKeyword('栖');
+    expect(shown()).toEqual({ empty: false, bar: true });
+    await answer(0);
+    expect(shown()).toEqual({ empty: true, bar: true });
+    void list.setKeyword('');
+    expect(shown()).toEqual({ empty: false, bar: true });
+    await answer(12);
+    expect(shown()).toEqual({ empty: false, bar: true });
+
+    // a refused search leaves an empty list, which then says so
+    void list.search();
+    await answer(null);
+    expect(shown()).toEqual({ empty: true, bar: false });
+  });
+});
+
 describe('delete from a list', () => {
   async function remove(fake: FakePlatform, answer: boolean, reply = ok()) {
     fake.modalAnswers.push(answer);

@@ -1,5 +1,6 @@
 // The one shape every paged list shares: keyword, rows, total, next page, page size and a ready
 // flag, bound onto the page record under the names that page uses (`customerList`, `dataList`…).
+import { ref } from 'vue';
 import { platform } from '@/platform';
 
 export interface PageQuery {
@@ -34,6 +35,13 @@ export interface PagedList {
   reachBottom(): Promise<void>;
   /** every row is loaded (the end marker shows) */
   finished(): boolean;
+  /** the latest search has its answer and it holds no rows: only now may an empty state show */
+  empty(): boolean;
+  /**
+   * the list's search bar is due: a keyword is typed or rows were found. While a search is on its
+   * way the bar stays as it was, so it never blinks away under the user's finger.
+   */
+  searchShown(): boolean;
 }
 
 export const LOADING_TEXT = '加载中...';
@@ -49,6 +57,9 @@ export function bindPagedList<Row>(
 ): PagedList {
   // Replies of an earlier search are dropped, so a slow page of an old keyword never mixes in.
   let generation = 0;
+  // Whether the latest search has been answered (or refused), and the bar as it stood before it.
+  const answered = ref(false);
+  const barBefore = ref(false);
 
   async function loadNext(): Promise<void> {
     const mine = generation;
@@ -62,9 +73,11 @@ export function bindPagedList<Row>(
       });
     } catch {
       // the response policy has shown the message; the ready flag stays down until the next search
+      if (mine === generation) answered.value = true;
       return;
     }
     if (mine !== generation) return;
+    answered.value = true;
     record[fields.ready] = true;
     const list = Array.isArray(reply?.list) ? reply!.list : [];
     const total = Number(reply?.total) || 0;
@@ -79,6 +92,12 @@ export function bindPagedList<Row>(
   }
 
   function search(): Promise<void> {
+    return restart(searchShown());
+  }
+
+  function restart(barWas: boolean): Promise<void> {
+    barBefore.value = barWas;
+    answered.value = false;
     generation++;
     record[fields.page] = 1;
     record[fields.total] = 0;
@@ -88,8 +107,10 @@ export function bindPagedList<Row>(
   }
 
   function setKeyword(value: string): Promise<void> {
+    // the bar as it stood with the old text: clearing the text must not take the bar away
+    const barWas = searchShown();
     record[fields.keyword] = value ?? '';
-    return search();
+    return restart(barWas);
   }
 
   async function reachBottom(): Promise<void> {
@@ -104,7 +125,16 @@ export function bindPagedList<Row>(
     return total > 0 && record[fields.rows].length === total;
   }
 
-  return { search, setKeyword, loadNext, reachBottom, finished };
+  function empty(): boolean {
+    return answered.value && record[fields.total] === 0;
+  }
+
+  function searchShown(): boolean {
+    if (record[fields.keyword] !== '') return true;
+    return answered.value ? record[fields.total] !== 0 : barBefore.value;
+  }
+
+  return { search, setKeyword, loadNext, reachBottom, finished, empty, searchShown };
 }
 
 /**

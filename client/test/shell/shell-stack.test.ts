@@ -60,7 +60,8 @@ describe('the page shell', () => {
     ]);
     expect(s.visible().map((p) => p.attributes('data-route'))).toEqual(['pages/bill/detail']);
     expect(s.wrapper.findAll('.shell-page')).toHaveLength(2);
-    expect(await s.step(() => s.nav.navigateBack())).toEqual(['bill/detail unload', 'index/index show']);
+    // back on top with the bottom of its short content in view, the page is told it is there
+    expect(await s.step(() => s.nav.navigateBack())).toEqual(['bill/detail unload', 'index/index show', 'index/index bottom']);
     expect(s.wrapper.findAll('.shell-page')).toHaveLength(1);
     s.wrapper.unmount();
   });
@@ -127,6 +128,30 @@ describe('the page shell', () => {
     await scrollTo(200);
     await scrollTo(400);
     expect(s.log).toEqual(['bill/list bottom', 'bill/list bottom']);
+    s.wrapper.unmount();
+  });
+
+  it('tells the page again when its content changes while the bottom is in view', async () => {
+    const s = harness();
+    await s.step(() => s.nav.navigateTo('/pages/bill/list'));
+    const view = s.visible()[0];
+    const body = view.find('.shell-page__body').element as HTMLElement;
+    const content = view.find('.content').element;
+    let height = 300;
+    Object.defineProperties(body, {
+      scrollHeight: { get: () => height, configurable: true },
+      clientHeight: { value: 600, configurable: true },
+    });
+    // a first page shorter than the screen: each page that arrives is followed by another call
+    const rowsArrive = (h: number) =>
+      s.step(() => {
+        height = h;
+        content.appendChild(document.createElement('div'));
+      });
+    expect(await rowsArrive(450)).toEqual(['bill/list bottom']);
+    expect(await rowsArrive(600)).toEqual(['bill/list bottom']);
+    // the screen is full and the user has not scrolled: nothing more
+    expect(await rowsArrive(900)).toEqual([]);
     s.wrapper.unmount();
   });
 });

@@ -3,6 +3,7 @@ import type { Settings } from '../settings.js';
 import { createCompany, createMember } from './accounts.js';
 import { hashPassword } from './password.js';
 import { seedMasterData } from './seed-master.js';
+import { DEMO_LOGO_PATH, writeDemoLogo } from './demo-logo.js';
 
 /** The demo company's two members besides its owner; they log in with the demo password. */
 export const DEMO_MEMBERS = [
@@ -18,6 +19,8 @@ const isUnique = (err: any) => err?.code === '23505' || err?.code === 'SQLITE_CO
  * time) seeds nothing again.
  */
 export async function seedOnFirstStart(database: Database, settings: Settings): Promise<void> {
+  // the demo logo is the default share picture as well, so its file is there on every start
+  await writeDemoLogo(settings.uploadDir);
   if (!settings.seedDemo) return;
   if (await database.db.selectFrom('company').select('id').limit(1).executeTakeFirst()) return;
   const { demo } = settings;
@@ -41,7 +44,7 @@ export async function seedOnFirstStart(database: Database, settings: Settings): 
         ])
         .execute();
       // the demo shows rack locations, so its warehouses have something to offer
-      await tx.updateTable('company').set({ isOpenRack: 1 }).where('id', '=', made.tenantId).execute();
+      await tx.updateTable('company').set({ isOpenRack: 1, cmpyLogo: DEMO_LOGO_PATH }).where('id', '=', made.tenantId).execute();
       await seedMasterData(tx, made.tenantId);
     });
   } catch (err) {

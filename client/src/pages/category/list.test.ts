@@ -20,6 +20,19 @@ async function open(query: Record<string, string>) {
 }
 
 describe('category list', () => {
+  it('says "暂无内容" only once a reply has come with no categories', async () => {
+    const { fake } = startFakeApp({ stack: ['pages/index/index', 'pages/category/list'] });
+    let answer!: () => void;
+    fake.serve('CommonCategory/GetAllCommonCategory', () => new Promise((r) => (answer = () => r(ok([])))));
+    const page = createCategoryListPage();
+    page.onLoad({ categoryCode: 'income' });
+    await flush();
+    expect(page.showEmpty).toBe(false);
+    answer();
+    await flush();
+    expect(page.showEmpty).toBe(true);
+  });
+
   it('without categoryCode leaves at once', async () => {
     const { fake } = await open({});
     expect(fake.toasts).toEqual([{ title: '参数错误', icon: 'none', duration: 2000 }]);

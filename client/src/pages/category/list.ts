@@ -17,6 +17,11 @@ export function createCategoryListPage() {
     keyword: '',
     cateTotal: 0,
     type: undefined as string | undefined,
+    /** a reply (or a refusal) has come in: until then no empty state shows */
+    loaded: false,
+    get showEmpty(): boolean {
+      return page.loaded && page.cateTotal === 0;
+    },
     onLoad(query: Record<string, string>) {
       page.type = query.type;
       const kind = queryKind(query);
@@ -41,6 +46,7 @@ export function createCategoryListPage() {
       } catch {
         // the response policy has shown the message; the list stays
       }
+      if (mine === loads) page.loaded = true;
     },
     changeKeyword(value: string) {
       page.keyword = value;

@@ -48,7 +48,11 @@ export function createCustomerListPage() {
       return !page.type;
     },
     get showSearch(): boolean {
-      return page.customerTotal !== 0 || page.keyword !== '';
+      return list.searchShown();
+    },
+    /** only once a reply has said there are no rows */
+    get showEmpty(): boolean {
+      return list.empty();
     },
     get finished(): boolean {
       return list.finished();

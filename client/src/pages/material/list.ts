@@ -23,6 +23,13 @@ export function createMaterialListPage() {
     get managing(): boolean {
       return !page.type;
     },
+    get showSearch(): boolean {
+      return paged.searchShown();
+    },
+    /** only once a reply has said there are no rows */
+    get showEmpty(): boolean {
+      return paged.empty();
+    },
     onLoad,
     onReachBottom: () => paged.reachBottom(),
     search: () => paged.search(),

@@ -23,6 +23,13 @@ export function createRentwayListPage() {
     get finished(): boolean {
       return paged.finished();
     },
+    get showSearch(): boolean {
+      return paged.searchShown();
+    },
+    /** only once a reply has said there are no rows */
+    get showEmpty(): boolean {
+      return paged.empty();
+    },
     onLoad,
     // The editor opens a fresh list after saving, and the one below must not show stale rows either.
     onShow: () => paged.setKeyword(''),

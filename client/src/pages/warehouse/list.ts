@@ -28,7 +28,11 @@ export function createWarehouseListPage() {
       return !page.type;
     },
     get showSearch(): boolean {
-      return page.customerTotal !== 0 || page.keyword !== '';
+      return list.searchShown();
+    },
+    /** only once a reply has said there are no rows */
+    get showEmpty(): boolean {
+      return list.empty();
     },
     get finished(): boolean {
       return list.finished();

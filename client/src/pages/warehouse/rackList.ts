@@ -18,7 +18,11 @@ export function createRackListPage() {
     keyword: '',
     storeId: 0 as number | string,
     get showSearch(): boolean {
-      return rec.total !== 0 || rec.keyword !== '';
+      return list.searchShown();
+    },
+    /** only once a reply has said there are no rows */
+    get showEmpty(): boolean {
+      return list.empty();
     },
     get finished(): boolean {
       return list.finished();
