@@ -20,6 +20,12 @@ export interface Settings {
   seedDemo: boolean;
   maxUploadBytes: number;
   logLevel: string;
+  /** the SMS gateway ("record": mark messages sent and keep them, for development and tests) */
+  smsGateway: string;
+  /** the gateway's key, from the environment only; never logged */
+  smsGatewayKey: string;
+  /** seconds between runs of the SMS sender; 0 turns it off */
+  smsDrainSeconds: number;
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -52,5 +58,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     seedDemo: env.SEED_DEMO !== 'false',
     maxUploadBytes: int('MAX_UPLOAD_BYTES', 10485760),
     logLevel: env.LOG_LEVEL || 'info',
+    smsGateway: env.SMS_GATEWAY || 'record',
+    smsGatewayKey: env.SMS_GATEWAY_KEY || '',
+    smsDrainSeconds: int('SMS_DRAIN_SECONDS', 5),
   };
 }

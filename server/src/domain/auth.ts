@@ -83,7 +83,10 @@ export async function checkToken(db: Kysely<DB>, token: string, ttlDays: number,
     ])
     .where('token.digest', '=', tokenDigest(token))
     .executeTakeFirst();
-  if (!row || row.revokedAt || row.expiresAt <= nowIso(now)) return { ok: false, code: 401 };
+  if (!row || row.expiresAt <= nowIso(now)) return { ok: false, code: 401 };
+  // a removed member hears 403 (and is logged out), although the removal also revoked the token
+  if (row.accountStatus === 'deleted') return { ok: false, code: 403 };
+  if (row.revokedAt) return { ok: false, code: 401 };
   if (row.accountStatus !== 'active' || row.companyStatus !== 'active') return { ok: false, code: 403 };
   const ttlMs = ttlDays * 86400000;
   if (new Date(row.expiresAt).getTime() - now.getTime() < ttlMs - 3600000) {

@@ -13,7 +13,8 @@ import type { Ctx, Module, Operation } from './operation.js';
 
 const notBuilt: Operation = {
   method: 'GET',
-  access: 'public',
+  // a valid token is read, so the role table applies to these too; no token is still answered
+  access: 'optional',
   handler() {
     throw fail('NotBuilt');
   },

@@ -16,18 +16,18 @@ const PHONE_TAKEN = '该手机号已注册';
 const LOCKED = '登录失败次数过多，请15分钟后再试';
 
 /** A text field the way the screen checks it: "" when absent; the first failing rule's message. */
-const checked = (rules: [(s: string) => boolean, string][]) =>
+export const checked = (rules: [(s: string) => boolean, string][]) =>
   z.preprocess(
     (v) => (v === undefined || v === null ? '' : typeof v === 'number' ? String(v) : v),
     rules.reduce((s, [ok, msg]) => s.refine(ok, { message: `!${msg}`, abort: true }), z.string()),
   );
 
-const phoneRule = checked([
+export const phoneRule = checked([
   [(s) => s !== '', '请输入手机号'],
   [(s) => /^1[0-9]{10}$/.test(s), '手机号不合法'],
 ]);
 
-const passwordRule = checked([
+export const passwordRule = checked([
   [(s) => s !== '', '请输入密码'],
   [(s) => /^[0-9A-Za-z]{6,20}$/.test(s) && !/^[0-9]+$/.test(s) && !/^[A-Za-z]+$/.test(s), '请输入6-20位数字字母组合'],
 ]);
