@@ -68,8 +68,15 @@ export async function drainOutbox(database: Database, gateway: SmsGateway, max =
   let sent = 0;
   for (const { id } of due) {
     const claimed = await withWrite(database, async (tx) => {
-      const msg = await tx.selectFrom('smsOutbox').selectAll().where('id', '=', id).where('status', '=', 'pending').executeTakeFirst();
-      if (!msg) return null;
+      // the guarded claim comes first: a second sender waits on this row and then finds it taken
+      const claim = await tx
+        .updateTable('smsOutbox')
+        .set((eb) => ({ status: 'sending', attempts: eb('attempts', '+', 1) }))
+        .where('id', '=', id)
+        .where('status', '=', 'pending')
+        .executeTakeFirst();
+      if (Number(claim.numUpdatedRows) === 0) return null;
+      const msg = await tx.selectFrom('smsOutbox').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
       const paid = await tx
         .updateTable('company')
         .set((eb) => ({ smsBalance: eb('smsBalance', '-', 1) }))
@@ -81,9 +88,8 @@ export async function drainOutbox(database: Database, gateway: SmsGateway, max =
         await tx.updateTable('smsOutbox').set({ status: 'held', reason: '短信余额不足' }).where('id', '=', id).execute();
         return null;
       }
-      await tx.updateTable('smsOutbox').set({ status: 'sending', attempts: msg.attempts + 1 }).where('id', '=', id).execute();
       const c = await tx.selectFrom('company').select('smsSignName').where('id', '=', msg.tenantId).executeTakeFirstOrThrow();
-      return { ...msg, attempts: msg.attempts + 1, sign: c.smsSignName || DEFAULT_SIGN };
+      return { ...msg, sign: c.smsSignName || DEFAULT_SIGN };
     });
     if (!claimed) continue;
     try {
