@@ -190,5 +190,5 @@ export async function applySettings(
   if (w.isOpenRack !== undefined) await tx.updateTable('company').set({ isOpenRack: w.isOpenRack }).where('id', '=', t.tenantId).execute();
   const shown = [...w.config].filter(([k]) => k !== 'keepId').map(([k, v]) => `${k === 'keepName' ? TITLES.keepId : TITLES[k]}：${v}`);
   if (w.isOpenRack !== undefined) shown.push(`${TITLES.isOpenRack}：${w.isOpenRack ? '开' : '关'}`);
-  await logOp(tx, user, `修改系统设置 ${w.titles.join('、')}`, shown.join('；'));
+  await logOp(tx, user, ['修改系统设置', ...(w.titles.length ? [w.titles.join('、')] : [])].join(' '), shown.join('；'));
 }
