@@ -6,8 +6,9 @@ import type { BenchContext, Benchmark } from './types.js';
 import { latency } from './latency.js';
 import { bundle } from './bundle.js';
 import { load } from './load.js';
+import { oplog } from './oplog.js';
 
-const benchmarks: Benchmark[] = [latency, bundle, load];
+const benchmarks: Benchmark[] = [latency, bundle, load, oplog];
 
 const demo = { phone: process.env.DEMO_PHONE || '18800000000', password: process.env.DEMO_PASSWORD || 'demo88' };
 const samples = Math.min(100_000, Math.max(100, Number(process.env.BENCH_N) || 2000));

@@ -27,6 +27,12 @@ export interface Settings {
   /** Register and Login calls per client address and minute (in-process, per service process) */
   perAddressPerMinute: { login: number; register: number };
   logLevel: string;
+  /** the SMS gateway ("record": mark messages sent and keep them, for development and tests) */
+  smsGateway: string;
+  /** the gateway's key, from the environment only; never logged */
+  smsGatewayKey: string;
+  /** seconds between runs of the SMS sender; 0 turns it off */
+  smsDrainSeconds: number;
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -62,5 +68,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     trustProxy: env.TRUST_PROXY === 'true',
     perAddressPerMinute: { login: int('LOGIN_PER_ADDRESS_PER_MINUTE', 30), register: int('REGISTER_PER_ADDRESS_PER_MINUTE', 10) },
     logLevel: env.LOG_LEVEL || 'info',
+    smsGateway: env.SMS_GATEWAY || 'record',
+    smsGatewayKey: env.SMS_GATEWAY_KEY || '',
+    smsDrainSeconds: int('SMS_DRAIN_SECONDS', 5),
   };
 }

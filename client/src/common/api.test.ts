@@ -55,8 +55,8 @@ describe('API catalogue', () => {
   it('forwards its argument unchanged, lists included', async () => {
     const body = { id: 0, name: ' 冷库 ', phone: '138', typeId: '2', pics: ['a'] };
     await $api.Customer.Add(body);
-    await $api.Sys.SetSysParamsConfig([{ key: 'dateRange', value: '2024-01-01,2024-12-31' }]);
-    expect(fake.requests.map((r) => r.data)).toEqual([body, [{ key: 'dateRange', value: '2024-01-01,2024-12-31' }]]);
+    await $api.Sys.SetSysParamsConfig([{ serviceKey: 'dateRange', serviceValue: '2024-01-01,2024-12-31' }]);
+    expect(fake.requests.map((r) => r.data)).toEqual([body, [{ serviceKey: 'dateRange', serviceValue: '2024-01-01,2024-12-31' }]]);
   });
 
   it('entries without an argument send no query and the body "{}"', async () => {

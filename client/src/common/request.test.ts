@@ -47,9 +47,9 @@ describe('request client', () => {
   });
 
   it('sends no data as an empty record: no query on GET, "{}" on POST', async () => {
-    fake.serve('Company/GetUser', ok());
+    fake.serve('Company/GetPrintConfig', ok());
     fake.serve('Bill/Search', ok());
-    void $api.Company.GetUser();
+    void $api.Company.GetPrintConfig();
     void $api.Bill.Search();
     await flush();
     expect(fake.requests.map((r) => [r.method, r.data])).toEqual([

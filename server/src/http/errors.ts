@@ -82,6 +82,21 @@ export const Refusals = {
   // not a refusal of the request: the path names no operation, or the service failed
   NoSuchPath: refusal(404, '接口不存在'),
   Internal: refusal(500, (p: { traceId: string }) => `系统繁忙，请稍后再试（请求编号：${p.traceId}）`),
+  // company administration
+  RoleNotFound: refusal(1001, '角色不存在'),
+  MemberNotFound: refusal(1001, '成员不存在'),
+  KeeperNotMember: refusal(1001, '保管员不是本企业成员'),
+  OwnerRoleFixed: refusal(1009, '不能修改企业创建者的角色'),
+  OwnerUndeletable: refusal(1009, '不能删除企业创建者'),
+  SelfUndeletable: refusal(1009, '不能删除自己'),
+  LastAdmin: refusal(1009, '企业至少保留一名管理员'),
+  BadLogo: refusal(400, '企业Logo须为上传的图片'),
+  BadPeriod: refusal(400, '查询时间格式错误'),
+  NothingToSave: refusal(400, '没有要保存的项'),
+  UnknownParam: refusal(400, (p: { key: string }) => `未知参数：${p.key}`),
+  BadParamValue: refusal(400, (p: { title: string }) => `参数值错误：${p.title}`),
+  BadSmsPackage: refusal(400, '套餐错误'),
+  SmsChargeNotFound: refusal(1001, '短信套餐申请不存在或已开通'),
 } as const;
 
 export type RefusalName = keyof typeof Refusals;

@@ -13,18 +13,18 @@ import { nowIso } from '../domain/time.js';
 // Login, registration and the caller's own account.
 
 /** A text field the way the screen checks it: "" when absent; the first failing rule's message. */
-const checked = (rules: [(s: string) => boolean, string][]) =>
+export const checked = (rules: [(s: string) => boolean, string][]) =>
   z.preprocess(
     (v: string | number) => (v === undefined || v === null ? '' : typeof v === 'number' ? String(v) : v),
     rules.reduce((s, [ok, msg]) => s.refine(ok, { message: `!${msg}`, abort: true }), z.string()),
   );
 
-const phoneRule = checked([
+export const phoneRule = checked([
   [(s) => s !== '', '请输入手机号'],
   [(s) => /^1[0-9]{10}$/.test(s), '手机号不合法'],
 ]);
 
-const passwordRule = checked([
+export const passwordRule = checked([
   [(s) => s !== '', '请输入密码'],
   [(s) => /^[0-9A-Za-z]{6,20}$/.test(s) && !/^[0-9]+$/.test(s) && !/^[A-Za-z]+$/.test(s), '请输入6-20位数字字母组合'],
 ]);

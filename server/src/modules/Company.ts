@@ -1,8 +1,31 @@
 import { op, type Module } from '../http/operation.js';
 import { fail } from '../http/errors.js';
+import { z, id, reqId, reqText, text, paging } from '../http/fields.js';
 import { DEFAULT_CONFIG } from '../domain/accounts.js';
+import { hashPassword } from '../domain/password.js';
+import { logOp } from '../domain/oplog.js';
+import { logPage } from '../domain/oplog-read.js';
+import { addMember, deleteMember, editMember, getMember, isUniqueViolation, listMembers, listRoles } from '../domain/members.js';
+import { applySettings, CONFIG_KEYS } from '../domain/sys-params.js';
+import { checked, passwordRule, phoneRule } from './Account.js';
 
-// The company's own records. The rest of this module's operations are built with member management.
+// The company itself (profile, settings, operation log), its member accounts and their roles.
+
+const byId = z.object({ id: reqId('参数错误：id') });
+
+/** The member editor's fields, in the order the screen checks them. */
+const member = {
+  id: id(),
+  roleId: reqId('请选择成员角色'),
+  name: reqText('请填写姓名', 50),
+  phone: phoneRule,
+};
+
+/** An edit sends "" to keep the password; anything else must be a valid new one. */
+const newPassword = checked([[(s) => s === '' || passwordRule.safeParse(s).success, '请输入6-20位数字字母组合']]);
+
+/** Logos are pictures uploaded by the company itself. */
+const LOGO_PATH = /^\/upload\/cmpylogo\/\d{8}\/[a-z0-9]+\.(jpg|png|gif|webp)$/;
 
 export const Company = {
   /** The caller's company record, as the bill screens and the warehouse list read it. */
@@ -18,6 +41,27 @@ export const Company = {
       return { ...c, isSms: c.isSms === 1, isOpenRack: c.isOpenRack === 1 };
     },
   }),
+
+  Save: op({
+    method: 'POST',
+    input: z.object({ id: reqId('参数错误：id'), cmpyLogo: text(255), address: text(100), linkman: text(100), linktel: text(100) }),
+    handler: (ctx, b) =>
+      ctx.write(async (tx, t) => {
+        if (b.id !== t.tenantId) throw fail('NotFound');
+        const c = await tx.selectFrom('company').select('cmpyLogo').where('id', '=', t.tenantId).executeTakeFirstOrThrow();
+        if (b.cmpyLogo && b.cmpyLogo !== c.cmpyLogo) {
+          const uploaded =
+            LOGO_PATH.test(b.cmpyLogo) &&
+            (await t.selectFrom('upload').select('id').where('path', '=', b.cmpyLogo).where('uploadType', '=', 'cmpylogo').executeTakeFirst());
+          if (!uploaded) throw fail('BadLogo');
+        }
+        const set = Object.fromEntries(Object.entries({ cmpyLogo: b.cmpyLogo, address: b.address, linkman: b.linkman, linktel: b.linktel }).filter(([, v]) => v !== undefined));
+        if (Object.keys(set).length) await tx.updateTable('company').set(set).where('id', '=', t.tenantId).execute();
+        await logOp(tx, ctx.user, '修改企业资料');
+        return null;
+      }),
+  }),
+
   GetCmpyConfig: op({
     method: 'GET',
     async handler(ctx) {
@@ -29,4 +73,67 @@ export const Company = {
       return [...rows, ...missing];
     },
   }),
+
+  SaveConfig: op({
+    method: 'POST',
+    input: z.array(z.object({ configKey: z.string().max(100), configValue: z.unknown() })).max(50),
+    handler: (ctx, list) =>
+      ctx.write((tx, t) => applySettings(tx, t, ctx.user, list.map((c) => ({ key: c.configKey, value: c.configValue })), CONFIG_KEYS)).then(() => null),
+  }),
+
+  SelectCmpyLog: op({
+    method: 'GET',
+    input: z.object({ page: paging.page, limit: paging.limit, startTime: reqText('请选择开始时间', 20), endTime: reqText('请选择结束时间', 20) }),
+    handler: (ctx, q) => logPage(ctx.t, q.startTime, q.endTime, q),
+  }),
+
+  GetCmpyUserList: op({ method: 'GET', handler: (ctx) => listMembers(ctx.t) }),
+
+  GetUser: op({
+    method: 'GET',
+    input: byId,
+    async handler(ctx, q) {
+      const { id, name, phone, roleId, roleName } = await getMember(ctx.t, q.id);
+      return { id, name, phone, roleId, roleName };
+    },
+  }),
+
+  AddUser: op({
+    method: 'POST',
+    input: z.object({ ...member, password: passwordRule }),
+    async handler(ctx, b) {
+      // hashed before the transaction, so the slow hash never holds the write lock
+      const passwordHash = await hashPassword(b.password);
+      await phoneUnique(() => ctx.write((tx, t) => addMember(tx, t, ctx.user, { ...b, passwordHash }, ctx.settings.logoffCoolingDays)));
+      return null;
+    },
+  }),
+
+  EditUser: op({
+    method: 'POST',
+    input: z.object({ ...member, id: reqId('参数错误：id'), password: newPassword }),
+    async handler(ctx, b) {
+      const passwordHash = b.password ? await hashPassword(b.password) : null;
+      await phoneUnique(() => ctx.write((tx, t) => editMember(tx, t, ctx.user, b.id, { ...b, passwordHash }, ctx.settings.logoffCoolingDays)));
+      return null;
+    },
+  }),
+
+  DeleteUser: op({
+    method: 'POST',
+    input: byId,
+    handler: (ctx, b) => ctx.write((tx, t) => deleteMember(tx, t, ctx.user, b.id)).then(() => null),
+  }),
+
+  GetRoleList: op({ method: 'GET', handler: (ctx) => listRoles(ctx.t) }),
 } satisfies Module;
+
+/** Two writers taking one phone at the same moment: the unique index refuses the second. */
+async function phoneUnique<T>(run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (err) {
+    if (isUniqueViolation(err)) throw fail('PhoneTaken');
+    throw err;
+  }
+}

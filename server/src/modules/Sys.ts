@@ -1,9 +1,12 @@
 import { op, type Module } from '../http/operation.js';
 import { fail } from '../http/errors.js';
-import { z, reqText } from '../http/fields.js';
+import { z, num, reqText } from '../http/fields.js';
+import { applySettings, FORM_KEYS, paramsForm } from '../domain/sys-params.js';
+import { orderPackage } from '../domain/sms.js';
 import { nowIso } from '../domain/time.js';
 
-// System services that need no company: agreements, client error reports, short links.
+// System services: agreements, client error reports and short links, which need no company; the
+// company's system parameters and its SMS package orders.
 
 const MAX_LOG_BYTES = 64 * 1024;
 /** Error reports kept per client address and minute; more are answered but not stored. */
@@ -74,5 +77,21 @@ export const Sys = {
       if (!row || (row.expiresAt !== null && row.expiresAt <= nowIso())) throw fail('LinkExpired');
       return { url: row.url };
     },
+  }),
+
+  GetSysParamsControl: op({ method: 'GET', handler: (ctx) => paramsForm(ctx.t) }),
+
+  SetSysParamsConfig: op({
+    method: 'POST',
+    input: z.array(z.object({ serviceKey: z.string().max(100), serviceValue: z.unknown() })).max(50),
+    handler: (ctx, list) =>
+      ctx.write((tx, t) => applySettings(tx, t, ctx.user, list.map((c) => ({ key: c.serviceKey, value: c.serviceValue })), FORM_KEYS)).then(() => null),
+  }),
+
+  SmsCharge: op({
+    method: 'POST',
+    input: z.object({ reqCount: num(), sign: reqText('请设置短信签名', 50), price: num() }),
+    handler: (ctx, b) =>
+      ctx.write((tx) => orderPackage(tx, ctx.user, { reqCount: b.reqCount ?? 0, price: b.price ?? 0, sign: b.sign })).then(() => null),
   }),
 } satisfies Module;

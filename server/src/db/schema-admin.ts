@@ -1,0 +1,37 @@
+import type { Generated } from 'kysely';
+
+export interface SmsOutboxTable {
+  id: Generated<number>;
+  tenantId: number;
+  phone: string;
+  content: string;
+  /** 'pending' | 'sending' | 'sent' | 'held' */
+  status: string;
+  /** why a message is held */
+  reason: Generated<string>;
+  attempts: Generated<number>;
+  /** the gateway that sent it */
+  gateway: Generated<string>;
+  createdAt: string;
+  sentAt: string | null;
+}
+
+export interface SmsChargeTable {
+  id: Generated<number>;
+  tenantId: number;
+  accountId: number;
+  reqCount: number;
+  price: number;
+  sign: string;
+  /** 'pending' | 'confirmed' */
+  status: string;
+  /** messages added to the balance on confirmation */
+  granted: Generated<number>;
+  createdAt: string;
+  confirmedAt: string | null;
+}
+
+export interface AdminTables {
+  smsOutbox: SmsOutboxTable;
+  smsCharge: SmsChargeTable;
+}
