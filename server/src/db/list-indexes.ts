@@ -37,6 +37,14 @@ const TOKENIZER = `unicode61 remove_diacritics 0 categories 'L* N* M* P* S* Z* C
 
 const q = (name: string) => `"${name}"`;
 
+/**
+ * SQLite: the search text the triggers store for one column's value, for bulk loads that fill the
+ * index directly (null for an empty value, as the triggers give).
+ */
+export function sqliteSearchText(tenantId: number, value: string): string | null {
+  return value === '' ? null : [...value].map((ch) => `${tenantId}:${ch}`).join(SEARCH_SEPARATOR);
+}
+
 /** SQLite: each column's text as company-prefixed one-character tokens (a JSON array of n items yields n rows). */
 function sqliteTokens(row: string, columns: readonly string[]): string {
   return columns
