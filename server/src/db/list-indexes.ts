@@ -73,7 +73,7 @@ export function pgGrams(table: string, columns: readonly string[]): RawBuilder<s
 export async function createSearchIndex(db: Kysely<any>, engine: Engine, table: string, columns: readonly string[]): Promise<void> {
   if (engine === 'postgres') {
     await sql`create or replace function frimora_grams(tenant integer, s text) returns text[]
-      language sql immutable strict parallel safe as $$
+      language sql immutable strict parallel safe cost 10000 as $$
         select coalesce(array_agg(distinct tenant || ':' || g), '{}') from (
           select substr(s, i, 1) as g from generate_series(1, length(s)) as i
           union all
