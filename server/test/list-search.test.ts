@@ -124,8 +124,8 @@ eachEngine('list search indexes', (use) => {
     const createdAt = nowIso();
     const db = svc.database.db;
     await db.insertInto('rentway').values([
-      { tenantId: t, rentName: '按斤_月租', rentMethod: 1, rentPriceFen: 100, rentOverdueFen: null, rentUnit: '斤', startDate: '2024-01-01', endDate: '2024-12-31', createdAt, deletedAt: null },
-      { tenantId: t, rentName: '按件100%', rentMethod: 2, rentPriceFen: 100, rentOverdueFen: null, rentUnit: '件', startDate: '2024-01-01', endDate: '2024-12-31', createdAt, deletedAt: null },
+      { tenantId: t, rentName: '按斤_月租', rentMethod: 1, rentPriceFen: 100, rentOverdueFen: null, rentUnit: '斤', startDate: '2024-01-01', endDate: '2024-12-31', status: 1, createdAt, deletedAt: null },
+      { tenantId: t, rentName: '按件100%', rentMethod: 2, rentPriceFen: 100, rentOverdueFen: null, rentUnit: '件', startDate: '2024-01-01', endDate: '2024-12-31', status: 1, createdAt, deletedAt: null },
     ]).execute();
     await db.insertInto('material').values([
       { tenantId: t, code: 'BOX-01', name: '纸箱', createdAt, deletedAt: null },

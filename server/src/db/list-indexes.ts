@@ -72,13 +72,15 @@ export function pgGrams(table: string, columns: readonly string[]): RawBuilder<s
 /** The search index of `table` over `columns`, filled from the live rows already there. */
 export async function createSearchIndex(db: Kysely<any>, engine: Engine, table: string, columns: readonly string[]): Promise<void> {
   if (engine === 'postgres') {
+    // Duplicates are left in: GIN keeps each key once. The cost tells the planner that computing grams
+    // row by row is far dearer than reading the index.
     await sql`create or replace function frimora_grams(tenant integer, s text) returns text[]
       language sql immutable strict parallel safe cost 10000 as $$
-        select coalesce(array_agg(distinct tenant || ':' || g), '{}') from (
-          select substr(s, i, 1) as g from generate_series(1, length(s)) as i
-          union all
-          select substr(s, i, 2) from generate_series(1, length(s) - 1) as i
-        ) as grams
+        select array(
+          select tenant || ':' || substr(s, i, n)
+          from generate_series(1, length(s)) as i, (values (1), (2)) as v(n)
+          where i + n <= length(s) + 1
+        )
       $$`.execute(db);
     await sql`create index ${sql.ref(`${table}_search`)} on ${sql.ref(table)}
       using gin (frimora_grams(${sql.ref('tenantId')}, ${pgText(columns)})) where deleted = 0`.execute(db);

@@ -116,14 +116,18 @@ async function pageIds<T extends TenantTable>(t: TenantScope, spec: ListSpec<T, 
   // character); that is exact up to 2 characters, and a substring check confirms longer keywords.
   const grams = keywordGrams(t.tenantId, keyword);
   const lowered = keyword.toLowerCase();
-  return windowed(() => {
+  const matching = () => {
     let qb = base().where(sql<SqlBool>`${pgGrams(table, columns)} @> ${sql.val(grams)}::text[]`);
     if ([...lowered].length > 2) {
       const found = columns.map((c) => sql<SqlBool>`strpos(lower(${ref(c)}), ${lowered}) > 0`);
       qb = qb.where(sql<SqlBool>`(${sql.join(found, sql` or `)})`);
     }
-    return qb;
-  });
+    return spec.order ? qb.selectAll() : qb.select(ref('id').as('id') as any);
+  };
+  // The matches are gathered first, under the table's own name so `order` still applies. Under
+  // ORDER BY … LIMIT PostgreSQL would rather walk the order's index and test every row of the company,
+  // as if count(*) over () could stop early.
+  return windowed(() => (t.db as any).with((cte: any) => cte(table).materialized(), matching).selectFrom(table) as Base<T>);
 }
 
 /** SQLite: the keyword as a phrase of company-prefixed one-character tokens, as the search index holds them. */
