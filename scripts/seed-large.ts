@@ -12,7 +12,8 @@ import { SEARCH_INDEXES, sqliteSearchText } from '../server/src/db/list-indexes.
 import { createCompany } from '../server/src/domain/accounts.js';
 import { hashPassword } from '../server/src/domain/password.js';
 import { nowIso } from '../server/src/domain/time.js';
-import { loadSettings } from '../server/src/settings.js';
+import { loadSettings, type Settings } from '../server/src/settings.js';
+import { seedOnFirstStart } from '../server/src/domain/seed.js';
 import { fakeCounterparties } from './fake-names.js';
 
 export interface SeedOptions {
@@ -25,6 +26,8 @@ export interface SeedOptions {
   seed?: number;
   /** a share of rows seeded as deleted, which every list must leave out */
   deletedShare?: number;
+  /** seed the demo company first when the database is new, as the service's first start would */
+  settings?: Settings;
 }
 
 /** Seeds the company of `phone` (made when missing) with `rows` counterparties; answers its tenant id. */
@@ -35,6 +38,7 @@ export async function seedLarge(o: SeedOptions): Promise<number> {
   let first: number;
   try {
     await migrate(database);
+    if (o.settings) await seedOnFirstStart(database, o.settings);
     const found = await database.db.selectFrom('account').select('tenantId').where('phone', '=', o.phone).where('status', '=', 'active').executeTakeFirst();
     if (found) tenantId = found.tenantId;
     else {
@@ -139,6 +143,7 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
     phone: process.env.SEED_PHONE || '18900000000',
     password: process.env.SEED_PASSWORD || settings.demo.password,
     deletedShare: 0.01,
+    settings,
   });
   console.log(`seeded ${rows} counterparties into company ${tenantId} in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
 }

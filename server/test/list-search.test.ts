@@ -179,3 +179,23 @@ eachEngine('list search indexes', (use) => {
     expect(counts.length).toBeGreaterThan(0);
   });
 });
+
+eachEngine('large seeds', (use) => {
+  it('fill the search index and the count as the triggers would', async () => {
+    const svc = use();
+    const { seedLarge } = await import('../../scripts/seed-large.js');
+    const phone = '18900000077';
+    const tenantId = await seedLarge({ url: svc.settings.databaseUrl, rows: 400, phone, password: 'seed-pass-1', deletedShare: 0.05 });
+    const token = (await svc.call('Account/Login', { phone, password: 'seed-pass-1', isCancelLogoff: false })).data;
+    const rows = await svc.database.db.selectFrom('customer').select(['id', 'name', 'person', 'phone']).where('tenantId', '=', tenantId).where('deleted', '=', 0).execute();
+    expect(rows.length).toBe(380);
+    for (const keyword of ['', '张', '王', '冷链', '果业', '有限公司', '13', '5']) {
+      const want = rows.filter((r) => !keyword || matches([r.name, r.person, r.phone], keyword)).map((r) => r.id).sort((x, y) => y - x);
+      const got = (await svc.call('Customer/GetListByPage', { page: '1', limit: '5', keyword }, token)).data;
+      expect({ keyword, total: got.total, ids: got.list.map((r: any) => r.id) }).toEqual({ keyword, total: want.length, ids: want.slice(0, 5) });
+    }
+    // later writes go through the triggers again
+    await svc.call('Customer/Delete', { id: rows[rows.length - 1].id }, token);
+    expect((await svc.call('Customer/GetListByPage', { page: '1', limit: '5', keyword: '' }, token)).data.total).toBe(379);
+  });
+});
