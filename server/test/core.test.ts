@@ -5,7 +5,7 @@ import { buildApp } from '../src/app.js';
 import { op } from '../src/http/operation.js';
 import { z, reqText, paging } from '../src/http/fields.js';
 import { fail } from '../src/http/errors.js';
-import { pageOf, keywordMatch } from '../src/domain/paging.js';
+import { pageOf } from '../src/domain/paging.js';
 import { issueToken } from '../src/domain/auth.js';
 import { nowIso } from '../src/domain/time.js';
 import { enginesUnderTest, freshDatabase } from './helpers.js';
@@ -19,9 +19,15 @@ const testModules = {
       input: z.object(paging),
       handler: (ctx, q) =>
         pageOf(
-          ctx.t.selectFrom('config').select(['id', 'configKey', 'configValue']).where(keywordMatch(['configKey', 'configValue'], q.keyword)),
+          ctx.t,
+          {
+            table: 'config',
+            soft: false,
+            keyword: q.keyword,
+            scanColumns: ['configKey', 'configValue'],
+            rows: (ids: number[]) => ctx.t.selectFrom('config').select(['id', 'configKey', 'configValue']).where('id', 'in', ids).execute(),
+          },
           q,
-          (qb) => qb.orderBy('id', 'desc'),
         ),
     }),
     Add: op({

@@ -109,6 +109,13 @@ export interface ProdAttrTable {
   createdAt: string;
 }
 
+/** Live rows per company of the tables that keep a count (see list-indexes.ts); written by triggers only. */
+export interface ListCountTable {
+  tbl: string;
+  tenantId: number;
+  n: number;
+}
+
 export interface MasterTables {
   customer: CustomerTable;
   commonCategory: CommonCategoryTable;
@@ -117,4 +124,5 @@ export interface MasterTables {
   rentway: RentwayTable;
   material: MaterialTable;
   prodAttr: ProdAttrTable;
+  listCount: ListCountTable;
 }

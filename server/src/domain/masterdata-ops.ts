@@ -1,10 +1,10 @@
-import type { Kysely, Selectable, SelectQueryBuilder } from 'kysely';
+import type { Kysely, Selectable } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { op } from '../http/operation.js';
 import { z, id, reqId, paging } from '../http/fields.js';
 import { logOp } from './oplog.js';
-import { pageOf } from './paging.js';
-import type { TenantScope } from './tenant.js';
+import { pageOf, type ListSpec } from './paging.js';
+import type { TenantScope, TenantTable } from './tenant.js';
 import { liveRow, lockTenant, markDeleted, saveRow, type RowValues, type SoftTable } from './masterdata-rows.js';
 
 // Operations that master-data modules declare alike; each module passes only what is its own.
@@ -15,17 +15,16 @@ const byId = () => z.object({ id: reqId('参数错误：id') });
 export const getOp = <T extends SoftTable, R>(table: T, shown: (r: Selectable<DB[T]>) => R) =>
   op({ method: 'GET', input: byId(), handler: async (ctx, q) => shown(await liveRow(ctx.t, table, q.id)) });
 
-/** `GetListByPage`: one page of the rows matching the keyword, in `order`, each as `shown` answers it. */
-export const pageListOp = <O, R>(
-  rows: (t: TenantScope, keyword: string) => SelectQueryBuilder<DB, any, O>,
-  order: (q: SelectQueryBuilder<DB, any, O>) => SelectQueryBuilder<DB, any, O>,
-  shown: (r: O) => R,
-) =>
+/**
+ * `GetListByPage`: one page of the list `spec` describes (see pageOf for what makes it fast), the
+ * request's keyword matched through the table's search index, each row as `shown` answers it.
+ */
+export const pageListOp = <T extends TenantTable, O extends { id: number }, R>(spec: (t: TenantScope) => ListSpec<T, O>, shown: (r: O) => R) =>
   op({
     method: 'GET',
     input: z.object(paging),
     async handler(ctx, q) {
-      const page = await pageOf(rows(ctx.t, q.keyword), q, order);
+      const page = await pageOf(ctx.t, { ...spec(ctx.t), keyword: q.keyword }, q);
       return { total: page.total, list: page.list.map((r) => shown(r)) };
     },
   });

@@ -35,9 +35,15 @@ export async function logPage(t: TenantScope, start: string, end: string, paging
   const from = periodBound(start);
   const to = periodBound(end);
   const page = await pageOf(
-    t.selectFrom('opLog').select(['id', 'logTime', 'operName', 'logText', 'remark']).where('logTime', '>=', from).where('logTime', '<', to),
+    t,
+    {
+      table: 'opLog',
+      soft: false,
+      where: (qb) => qb.where('opLog.logTime', '>=', from).where('opLog.logTime', '<', to),
+      order: (qb) => qb.orderBy('opLog.logTime', 'desc').orderBy('opLog.id', 'desc'),
+      rows: (ids) => t.selectFrom('opLog').select(['id', 'logTime', 'operName', 'logText', 'remark']).where('id', 'in', ids).execute(),
+    },
     paging,
-    (q) => q.orderBy('logTime', 'desc').orderBy('id', 'desc'),
   );
   return {
     total: page.total,

@@ -12,6 +12,7 @@ export type TenantTable = { [K in keyof DB]: DB[K] extends { tenantId: number } 
 export interface TenantScope {
   readonly tenantId: number;
   readonly db: Kysely<DB>;
+  readonly engine: 'sqlite' | 'postgres';
   selectFrom<T extends TenantTable>(table: T): SelectQueryBuilder<DB, T, {}>;
   updateTable<T extends TenantTable>(table: T): UpdateQueryBuilder<DB, T, T, any>;
   deleteFrom<T extends TenantTable>(table: T): DeleteQueryBuilder<DB, T, any>;
@@ -26,6 +27,7 @@ export function tenantScope(db: Kysely<DB>, tenantId: number, engine: 'sqlite' |
   const scope: TenantScope = {
     tenantId,
     db,
+    engine,
     selectFrom: (table) => (db.selectFrom(table as any) as any).where(own(table), '=', tenantId),
     updateTable: (table) => (db.updateTable(table as any) as any).where(own(table), '=', tenantId),
     deleteFrom: (table) => (db.deleteFrom(table as any) as any).where(own(table), '=', tenantId),

@@ -2,7 +2,6 @@ import { sql } from 'kysely';
 import { op, type Module } from '../http/operation.js';
 import { z, text, id, reqId, reqText } from '../http/fields.js';
 import { fail } from '../http/errors.js';
-import { keywordMatch } from '../domain/paging.js';
 import type { TenantScope } from '../domain/tenant.js';
 import { holdsStock, usedByProducts } from '../domain/stock-usage.js';
 import { phone, pictures } from '../domain/masterdata-fields.js';
@@ -74,11 +73,7 @@ const values = (b: Fields) => ({
 });
 
 export const Customer = {
-  GetListByPage: pageListOp(
-    (t, keyword) => customers(t).select(recordColumns).where(keywordMatch(['customer.name', 'customer.person', 'customer.phone'], keyword)),
-    (qb) => qb.orderBy('customer.id', 'desc'),
-    asRecord,
-  ),
+  GetListByPage: pageListOp((t) => ({ table: 'customer', rows: (ids: number[]) => customers(t).select(recordColumns).where('customer.id', 'in', ids).execute() }), asRecord),
 
   Get: op({
     method: 'GET',

@@ -1,7 +1,6 @@
 import type { Selectable } from 'kysely';
 import { op, type Module } from '../http/operation.js';
 import { z, text, id } from '../http/fields.js';
-import { keywordMatch } from '../domain/paging.js';
 import type { MaterialTable } from '../db/schema-master.js';
 import { filled, price } from '../domain/masterdata-fields.js';
 import { fromFen, liveRow, refuseTaken, saveRow, toFen } from '../domain/masterdata-rows.js';
@@ -14,11 +13,7 @@ function asRecord(r: Selectable<MaterialTable>) {
 }
 
 export const Material = {
-  GetListByPage: pageListOp(
-    (t, keyword) => t.selectFrom('material').selectAll().where('deleted', '=', 0).where(keywordMatch(['code', 'name'], keyword)),
-    (qb) => qb.orderBy('id', 'desc'),
-    asRecord,
-  ),
+  GetListByPage: pageListOp((t) => ({ table: 'material', rows: (ids: number[]) => t.selectFrom('material').selectAll().where('id', 'in', ids).execute() }), asRecord),
 
   Get: getOp('material', asRecord),
 

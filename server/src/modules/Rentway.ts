@@ -1,7 +1,6 @@
 import type { Module } from '../http/operation.js';
 import { z, reqText } from '../http/fields.js';
 import { fail } from '../http/errors.js';
-import { keywordMatch } from '../domain/paging.js';
 import type { TenantScope } from '../domain/tenant.js';
 import { usedByProducts } from '../domain/stock-usage.js';
 import { dateText, oneOfNumbers, positivePrice, price } from '../domain/masterdata-fields.js';
@@ -57,11 +56,7 @@ const values = (b: Fields) => ({
 const saving = { check: checkUnique, values, what: (b: Fields) => `租仓方式 ${b.rentName}` };
 
 export const Rentway = {
-  GetListByPage: pageListOp(
-    (t, keyword) => t.selectFrom('rentway').selectAll().where('deleted', '=', 0).where(keywordMatch(['rentName'], keyword)),
-    (qb) => qb.orderBy('id', 'desc'),
-    asRecord,
-  ),
+  GetListByPage: pageListOp((t) => ({ table: 'rentway', rows: (ids: number[]) => t.selectFrom('rentway').selectAll().where('id', 'in', ids).execute() }), asRecord),
 
   Get: getOp('rentway', asRecord),
 

@@ -1,7 +1,7 @@
 import { op, type Module } from '../http/operation.js';
 import { z, text, paging } from '../http/fields.js';
 import { fail } from '../http/errors.js';
-import { keywordMatch, pageOf } from '../domain/paging.js';
+import { pageOf } from '../domain/paging.js';
 import { nowIso } from '../domain/time.js';
 import type { TenantScope } from '../domain/tenant.js';
 import { holdsStock, warehouseStockTonnes } from '../domain/stock-usage.js';
@@ -41,13 +41,14 @@ export const Warehouse = {
     input: z.object(paging),
     async handler(ctx, q) {
       const page = await pageOf(
-        ctx.t
-          .selectFrom('warehouse')
-          .select(['id', 'whCode', 'whName', 'contactor', 'capacityKg'])
-          .where('deleted', '=', 0)
-          .where(keywordMatch(['whCode', 'whName'], q.keyword)),
+        ctx.t,
+        {
+          table: 'warehouse',
+          keyword: q.keyword,
+          order: (qb) => qb.orderBy('whCode').orderBy('id'),
+          rows: (ids: number[]) => ctx.t.selectFrom('warehouse').select(['id', 'whCode', 'whName', 'contactor', 'capacityKg']).where('id', 'in', ids).execute(),
+        },
         q,
-        (qb) => qb.orderBy('whCode').orderBy('id'),
       );
       const used = await warehouseStockTonnes(ctx.db, ctx.t.tenantId, page.list.map((r) => r.id));
       return {

@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { op, type Module } from '../http/operation.js';
 import { z, id, reqId, paging } from '../http/fields.js';
 import { fail } from '../http/errors.js';
-import { keywordMatch, pageOf } from '../domain/paging.js';
+import { pageOf } from '../domain/paging.js';
 import type { TenantScope } from '../domain/tenant.js';
 import { holdsStock, racksHoldingStock } from '../domain/stock-usage.js';
 import { filled, wholeOrNone } from '../domain/masterdata-fields.js';
@@ -61,7 +61,17 @@ export const WarehouseRack = {
     async handler(ctx, q) {
       const store = await liveRow(ctx.t, 'warehouse', q.storeId);
       const { query, order } = racksOf(ctx.t, q.storeId);
-      const page = await pageOf(query.select(columns).where(keywordMatch(['rackName'], q.keyword)), q, order);
+      const page = await pageOf(
+        ctx.t,
+        {
+          table: 'warehouseRack',
+          keyword: q.keyword,
+          where: (qb) => qb.where('storeId', '=', q.storeId),
+          order,
+          rows: (ids: number[]) => query.select(columns).where('id', 'in', ids).execute(),
+        },
+        q,
+      );
       const used = await racksHoldingStock(ctx.db, ctx.t.tenantId, page.list.map((r) => r.id));
       return {
         total: page.total,
