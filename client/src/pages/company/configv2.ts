@@ -5,31 +5,14 @@ import { $api, $store } from '@/app/globals';
 import { isSet } from '@/store';
 import { showToast } from '@/common/upload';
 import { openPage } from '@/common/page-ops';
+import type { Args, Reply } from '@/common/api';
 
-export interface ParamItem {
-  serviceKey: string;
-  serviceTitle: string;
-  fieldType: string;
-  isChoose: boolean;
-  serviceValue: string;
-  ruleType: string;
-  remark: string;
-  optionsArray: string[];
-  startDate: string;
-  endDate: string;
-}
+export type ParamGroup = Reply<'Sys', 'GetSysParamsControl'>[number];
+export type ParamItem = ParamGroup['list'][number];
+/** One record of the changes list; the keeper's id goes as the member's id as received. */
+export type Change = Args<'Sys', 'SetSysParamsConfig'>[number] & { serviceValue: string | number };
 
-export interface ParamGroup {
-  title: string;
-  list: ParamItem[];
-}
-
-export interface Change {
-  serviceKey: string;
-  serviceValue: string | number;
-}
-
-const KNOWN = ['switch', 'input', 'picker', 'dateRange', 'choose.keep'];
+const KNOWN: readonly string[] = ['switch', 'input', 'picker', 'dateRange', 'choose.keep'];
 
 export function createConfigPage() {
   const page = reactive({
@@ -39,7 +22,7 @@ export function createConfigPage() {
     keepName: '',
     onLoad() {
       $api.Sys.GetSysParamsControl().then(
-        (groups: ParamGroup[] | null) => (page.configData = Array.isArray(groups) ? groups : []),
+        (groups) => (page.configData = Array.isArray(groups) ? groups : []),
         () => {},
       );
     },

@@ -7,7 +7,7 @@ export function createOwnerPage() {
     html: '',
     onLoad() {
       $api.Sys.GetClaimProtocol({ code: 'owner.protocol' }).then(
-        (p: { keyValue?: string } | null) => (page.html = p?.keyValue ?? ''),
+        (p) => (page.html = p?.keyValue ?? ''),
         () => {},
       );
     },
