@@ -1,7 +1,9 @@
 // The system settings: the form the service describes; changes are collected and saved together,
 // and take effect at the next login.
 import { reactive } from 'vue';
+import { platform } from '@/platform';
 import { $api, $store } from '@/app/globals';
+import { LOADING_TEXT } from '@/common/paged-list';
 import { isSet } from '@/store';
 import { showToast } from '@/common/upload';
 import { openPage } from '@/common/page-ops';
@@ -21,6 +23,7 @@ export function createConfigPage() {
     keepId: 0 as number | string,
     keepName: '',
     onLoad() {
+      platform().ui.showLoading(LOADING_TEXT);
       $api.Sys.GetSysParamsControl().then(
         (groups) => (page.configData = Array.isArray(groups) ? groups : []),
         () => {},

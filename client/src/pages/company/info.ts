@@ -13,6 +13,8 @@ export function createCompanyInfoPage() {
   const page = reactive({
     id: 0,
     cmpyLogo: '',
+    /** the record has come: the logo waits for it, so the upload picture does not flash first */
+    loaded: false,
     // empty until the record has come
     cmpyInfo: { cmpyName: '', address: '', linkman: '', linktel: '' } as Partial<CompanyRecord>,
     get logoSrc(): string {
@@ -27,7 +29,9 @@ export function createCompanyInfoPage() {
           page.cmpyInfo = { ...c, address: c.address ?? '', linkman: c.linkman ?? '', linktel: c.linktel ?? '' };
         },
         () => {},
-      );
+      ).then(() => {
+        page.loaded = true;
+      });
     },
     /** one picture; its full address comes back and is kept relative to the service */
     chooseLogo() {

@@ -27,12 +27,15 @@ export function createSmsChargePage() {
     choose: {} as Partial<SmsPackage>,
     protocolMemo: '',
     packages: PACKAGES,
+    /** the company record has come: until then no balance is shown rather than a 0 */
+    loaded: false,
     onLoad() {
       $api.Company.Get().then(
         (c) => {
           page.balance = c?.smsBalance ?? 0;
           page.sign = c?.smsSignName ?? '';
           page.oldsign = page.sign;
+          page.loaded = true;
         },
         () => {},
       );
