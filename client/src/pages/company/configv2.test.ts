@@ -5,10 +5,11 @@ import { TEST_API_HOST, flush, startFakeApp } from '@/platform/fake/harness';
 import { createConfigPage, type ParamItem } from './configv2';
 import { createCompanyInfoPage } from './info';
 
+// a kind the page does not know must still show, so the helper takes any text
 const item = (serviceKey: string, fieldType: string, more: Partial<ParamItem> = {}): ParamItem => ({
   serviceKey,
   serviceTitle: serviceKey,
-  fieldType,
+  fieldType: fieldType as ParamItem['fieldType'],
   isChoose: false,
   serviceValue: '',
   ruleType: 'text',

@@ -1,35 +1,20 @@
 // The system settings: the form the service describes; changes are collected and saved together,
 // and take effect at the next login.
 import { reactive } from 'vue';
+import { platform } from '@/platform';
 import { $api, $store } from '@/app/globals';
+import { LOADING_TEXT } from '@/common/paged-list';
 import { isSet } from '@/store';
 import { showToast } from '@/common/upload';
 import { openPage } from '@/common/page-ops';
+import type { Args, Reply } from '@/common/api';
 
-export interface ParamItem {
-  serviceKey: string;
-  serviceTitle: string;
-  fieldType: string;
-  isChoose: boolean;
-  serviceValue: string;
-  ruleType: string;
-  remark: string;
-  optionsArray: string[];
-  startDate: string;
-  endDate: string;
-}
+export type ParamGroup = Reply<'Sys', 'GetSysParamsControl'>[number];
+export type ParamItem = ParamGroup['list'][number];
+/** One record of the changes list; the keeper's id goes as the member's id as received. */
+export type Change = Args<'Sys', 'SetSysParamsConfig'>[number] & { serviceValue: string | number };
 
-export interface ParamGroup {
-  title: string;
-  list: ParamItem[];
-}
-
-export interface Change {
-  serviceKey: string;
-  serviceValue: string | number;
-}
-
-const KNOWN = ['switch', 'input', 'picker', 'dateRange', 'choose.keep'];
+const KNOWN: readonly string[] = ['switch', 'input', 'picker', 'dateRange', 'choose.keep'];
 
 export function createConfigPage() {
   const page = reactive({
@@ -38,8 +23,9 @@ export function createConfigPage() {
     keepId: 0 as number | string,
     keepName: '',
     onLoad() {
+      platform().ui.showLoading(LOADING_TEXT);
       $api.Sys.GetSysParamsControl().then(
-        (groups: ParamGroup[] | null) => (page.configData = Array.isArray(groups) ? groups : []),
+        (groups) => (page.configData = Array.isArray(groups) ? groups : []),
         () => {},
       );
     },

@@ -5,6 +5,7 @@ import { $api, $store, $util } from '@/app/globals';
 import { isSet, resetRole } from '@/store';
 import { showToast } from '@/common/upload';
 import { openPage, saveForm } from '@/common/page-ops';
+import type { Args } from '@/common/api';
 
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 
@@ -27,12 +28,12 @@ export function createEditMemberPage() {
       platform().nav.setNavigationBarTitle('编辑成员账号');
       page.id = query.id;
       $api.Company.GetUser({ id: query.id }).then(
-        (m: { id?: number; name?: string; phone?: string; roleId?: number; roleName?: string } | null) => {
+        (m) => {
           if (!m) return;
-          page.id = m.id ?? page.id;
+          page.id = m.id;
           page.name = text(m.name);
           page.phone = text(m.phone);
-          page.roleId = m.roleId ?? 0;
+          page.roleId = m.roleId;
           page.roleName = text(m.roleName);
         },
         () => {},
@@ -54,7 +55,13 @@ export function createEditMemberPage() {
         page.password = '';
         return;
       }
-      const body = { id: page.id, name: page.name, phone: page.phone, password: page.isEdit ? '' : page.password, roleId: page.roleId };
+      const body: Args<'Company', 'AddUser'> & Args<'Company', 'EditUser'> = {
+        id: page.id,
+        name: page.name,
+        phone: page.phone,
+        password: page.isEdit ? '' : page.password,
+        roleId: page.roleId,
+      };
       if (!(await saveForm(() => (page.isEdit ? $api.Company.EditUser(body) : $api.Company.AddUser(body))))) return;
       resetRole($store);
       // a fresh list on top; going back from it finds this form as it was

@@ -14,7 +14,7 @@ describe('log periods', () => {
   });
 });
 
-const entry = (i: number): LogEntry => ({ logTime: `2024-05-${String((i % 28) + 1).padStart(2, '0')}T09:0${i % 10}:00`, operName: '老板', logText: `条目${i}`, remark: null });
+const entry = (i: number): LogEntry => ({ logTime: `2024-05-${String((i % 28) + 1).padStart(2, '0')}T09:0${i % 10}:00`, operName: '老板', logText: `条目${i}`, remark: '' });
 
 describe('operation log', () => {
   afterEach(() => vi.useRealTimers());
@@ -74,6 +74,6 @@ describe('operation log', () => {
 
   it('with nothing logged stays empty', async () => {
     const { page } = await open(0);
-    expect([page.total, page.dataList.length]).toEqual([0, 0]);
+    expect([page.total, page.dataList.length, page.showEmpty]).toEqual([0, 0, true]);
   });
 });

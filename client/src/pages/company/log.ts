@@ -2,16 +2,10 @@
 import { reactive } from 'vue';
 import { $api, $util } from '@/app/globals';
 import { bindPagedList } from '@/common/paged-list';
+import type { Reply } from '@/common/api';
 
-export interface LogEntry {
-  logTime: string;
-  operName: string;
-  logText: string;
-  remark: string | null;
-  /** MM-dd and HH:mm of logTime */
-  day?: string;
-  time?: string;
-}
+/** An entry as the service answers it, with the MM-dd and HH:mm of its logTime once shown. */
+export type LogEntry = Reply<'Company', 'SelectCmpyLog'>['list'][number] & { day?: string; time?: string };
 
 const FIRST_YEAR = 2023;
 const THIS_MONTH = '本月';
@@ -43,6 +37,10 @@ export function createLogPage() {
     keyword: '',
     get finished(): boolean {
       return list.finished();
+    },
+    /** only once the month's reply has said there is nothing */
+    get showEmpty(): boolean {
+      return list.empty();
     },
     onLoad() {
       const year = new Date().getFullYear();
@@ -77,8 +75,8 @@ export function createLogPage() {
     page,
     { keyword: 'keyword', rows: 'dataList', total: 'total', page: 'page', ready: 'ready', limit: 'limit' },
     async (q) => {
-      const reply: { total?: number; list?: LogEntry[] } | null = await $api.Company.SelectCmpyLog({ page: q.page, limit: q.limit, ...periodOf(page.startDate) });
-      const rows = (Array.isArray(reply?.list) ? reply!.list : []).map((e) =>
+      const reply = await $api.Company.SelectCmpyLog({ page: q.page, limit: q.limit, ...periodOf(page.startDate) });
+      const rows = (Array.isArray(reply?.list) ? reply.list : []).map((e): LogEntry =>
         e.logTime ? { ...e, day: $util.formatDate.format(e.logTime, 'MM-dd'), time: $util.formatDate.format(e.logTime, 'hh:mm') } : e,
       );
       return { total: reply?.total, list: rows };

@@ -62,9 +62,14 @@ describe('member list', () => {
   });
 
   it('shows the empty state only once the reply has come', async () => {
-    const { page } = await openList({}, []);
-    expect(page.loaded).toBe(true);
-    expect(page.userList).toEqual([]);
+    const { fake } = startFakeApp({ stack: ['pages/index/me', 'pages/company/member'] });
+    fake.serve('Company/GetCmpyUserList', ok([]));
+    const page = createMemberListPage();
+    page.onLoad({});
+    page.onShow();
+    expect([page.showEmpty, fake.loading.title]).toEqual([false, '加载中...']);
+    await flush();
+    expect([page.showEmpty, page.userList]).toEqual([true, []]);
   });
 });
 
@@ -131,7 +136,10 @@ describe('role list', () => {
     const plain = createRoleListPage();
     plain.onLoad({});
     plain.onShow();
+    // the hint under the list waits for the roles
+    expect(plain.loaded).toBe(false);
     await flush();
+    expect(plain.loaded).toBe(true);
     plain.selectRole(plain.roleList[1]);
     expect($store.role).toEqual({});
 

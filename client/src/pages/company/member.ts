@@ -1,17 +1,13 @@
 // The member list: upkeep of the company's member accounts, and the keeper picker of the bills and
-// the system settings.
+// the system settings. Not paged: the service answers every member at once.
 import { reactive } from 'vue';
+import { platform } from '@/platform';
 import { $api, $store, $util } from '@/app/globals';
-import { confirmDelete } from '@/common/paged-list';
+import { LOADING_TEXT, confirmDelete } from '@/common/paged-list';
 import { openPage } from '@/common/page-ops';
+import type { Reply } from '@/common/api';
 
-export interface MemberRow {
-  id: number;
-  name: string;
-  phone: string;
-  roleId: number;
-  roleName: string;
-}
+export type MemberRow = Reply<'Company', 'GetCmpyUserList'>[number];
 
 const EDIT = '/pages/company/editmember';
 
@@ -41,6 +37,9 @@ export function createMemberListPage() {
     get isManage(): boolean {
       return !page.type;
     },
+    get showEmpty(): boolean {
+      return page.loaded && page.userList.length === 0;
+    },
     onLoad(query: Record<string, string>) {
       page.type = query.type ?? '';
     },
@@ -48,8 +47,9 @@ export function createMemberListPage() {
     onShow() {
       if (requested) return;
       requested = true;
-      $api.Company.GetCmpyUserList().then(
-        (list: MemberRow[] | null) => {
+      platform().ui.showLoading(LOADING_TEXT);
+      return $api.Company.GetCmpyUserList().then(
+        (list) => {
           page.userList = Array.isArray(list) ? list : [];
           page.loaded = true;
         },

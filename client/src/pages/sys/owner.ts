@@ -5,11 +5,19 @@ import { $api } from '@/app/globals';
 export function createOwnerPage() {
   const page = reactive({
     html: '',
+    /** the text (or a refusal) has come: the button waits for it, so it does not jump down */
+    loaded: false,
     onLoad() {
-      $api.Sys.GetClaimProtocol({ code: 'owner.protocol' }).then(
-        (p: { keyValue?: string } | null) => (page.html = p?.keyValue ?? ''),
-        () => {},
-      );
+      return $api.Sys.GetClaimProtocol({ code: 'owner.protocol' })
+        .then(
+          (p) => {
+            page.html = p?.keyValue ?? '';
+          },
+          () => {},
+        )
+        .then(() => {
+          page.loaded = true;
+        });
     },
   });
   return page;

@@ -11,7 +11,10 @@ async function open() {
   fake.serve('Sys/SmsCharge', ok());
   const page = createSmsChargePage();
   page.onLoad();
+  // no balance shows before the company record has come
+  expect(page.loaded).toBe(false);
   await flush();
+  expect(page.loaded).toBe(true);
   return { fake, page };
 }
 
@@ -56,6 +59,6 @@ describe('SMS service', () => {
     page.onLoad();
     await flush();
     expect(fake.sent('Sys/GetClaimProtocol')[0].data).toEqual({ code: 'owner.protocol' });
-    expect(page.html).toBe('<p>货主端</p>');
+    expect([page.html, page.loaded]).toEqual(['<p>货主端</p>', true]);
   });
 });

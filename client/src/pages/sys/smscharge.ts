@@ -3,7 +3,9 @@
 import { reactive } from 'vue';
 import { $api, $util } from '@/app/globals';
 import { showModal, showToast } from '@/common/upload';
+import type { Args } from '@/common/api';
 
+/** The packages are the page's own offer, not a reply of the service. */
 export interface SmsPackage {
   id: number;
   count: number;
@@ -25,17 +27,20 @@ export function createSmsChargePage() {
     choose: {} as Partial<SmsPackage>,
     protocolMemo: '',
     packages: PACKAGES,
+    /** the company record has come: until then no balance is shown rather than a 0 */
+    loaded: false,
     onLoad() {
       $api.Company.Get().then(
-        (c: { smsBalance?: number; smsSignName?: string } | null) => {
+        (c) => {
           page.balance = c?.smsBalance ?? 0;
           page.sign = c?.smsSignName ?? '';
           page.oldsign = page.sign;
+          page.loaded = true;
         },
         () => {},
       );
       $api.Sys.GetClaimProtocol({ code: 'sms.protocol' }).then(
-        (p: { keyValue?: string } | null) => (page.protocolMemo = p?.keyValue ?? ''),
+        (p) => (page.protocolMemo = p?.keyValue ?? ''),
         () => {},
       );
     },
@@ -47,7 +52,8 @@ export function createSmsChargePage() {
       if (!page.sign) return showToast('请设置短信签名');
       if (page.sign !== page.oldsign && !(await showModal('更换短信签名需在短信服务商备案，确认更换？'))) return;
       try {
-        await $api.Sys.SmsCharge({ reqCount: page.choose.count, sign: page.sign, price: page.choose.price });
+        const order: Args<'Sys', 'SmsCharge'> = { reqCount: page.choose.count, sign: page.sign, price: page.choose.price };
+        await $api.Sys.SmsCharge(order);
       } catch {
         return;
       }
