@@ -10,6 +10,7 @@ export const CHROMIUM = process.env.CHROMIUM || '/usr/bin/chromium';
 
 /** A first start that has already answered the privacy prompt, so that the page itself shows. */
 export const PRIVACY_ACCEPTED = `localStorage.setItem('privacy.accepted', '"1"')`;
+export const PRIVACY_UNANSWERED = `localStorage.removeItem('privacy.accepted')`;
 
 export interface FirstScreen {
   name: string;

@@ -5,7 +5,7 @@ import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import puppeteer from 'puppeteer-core';
 import { ensureClientBuilt } from '../e2e/service.js';
-import { CHROMIUM, PRIVACY_ACCEPTED } from './bundle.js';
+import { CHROMIUM, PRIVACY_ACCEPTED, PRIVACY_UNANSWERED } from './bundle.js';
 import type { Benchmark } from './types.js';
 
 const pages = [
@@ -38,9 +38,9 @@ export const lighthouseBench: Benchmark = {
         const lcps: number[] = [];
         for (let i = 0; i < RUNS; i++) {
           const page = await browser.newPage();
-          // after the privacy prompt was answered the page itself is the first screen (Lighthouse
-          // clears storage before it loads the page; this runs in each new document)
-          if (p.accepted) await page.evaluateOnNewDocument(PRIVACY_ACCEPTED);
+          // after the privacy prompt was answered the page itself is the first screen; set (or
+          // cleared) in each new document, since Lighthouse's storage reset keeps localStorage
+          await page.evaluateOnNewDocument(p.accepted ? PRIVACY_ACCEPTED : PRIVACY_UNANSWERED);
           const result = await lighthouse(`${baseUrl}${p.path}`, { logLevel: 'error', output: 'json', onlyCategories: ['performance'] }, undefined, page);
           await page.close();
           if (!result) throw new Error(`lighthouse gave no result for ${p.path}`);
@@ -49,10 +49,13 @@ export const lighthouseBench: Benchmark = {
           scores.push(Math.round((lhr.categories.performance.score ?? 0) * 100));
           lcps.push(lhr.audits['largest-contentful-paint'].numericValue ?? NaN);
           if (process.env.BENCH_VERBOSE) {
-            for (const id of ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time', 'speed-index', 'render-blocking-resources', 'largest-contentful-paint-element']) {
-              const a = lhr.audits[id];
-              ctx.print(`    ${id}: ${a?.displayValue ?? ''} ${a?.score ?? ''}`);
-            }
+            const shown = ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time', 'speed-index', 'render-blocking-resources'];
+            ctx.print(`    ${shown.map((id) => `${id} ${lhr.audits[id]?.displayValue ?? ''}`).join('; ')}`);
+            // which element was the largest paint, and where its time went
+            const tables = ((lhr.audits['largest-contentful-paint-element']?.details as any)?.items ?? []) as any[];
+            const node = tables[0]?.items?.[0]?.node;
+            const phases = (tables[1]?.items ?? []).map((p: any) => `${p.phase} ${Math.round(p.timing)} ms`).join(', ');
+            ctx.print(`    LCP element ${node?.snippet ?? '?'} (${phases})`);
           }
         }
         ctx.print(`${p.name}: performance ${median(scores)} (runs ${scores.join(', ')}), LCP ${(median(lcps) / 1000).toFixed(2)} s`);

@@ -29,6 +29,51 @@ function externalFonts(): Plugin {
   };
 }
 
+// The entry page is under every first screen (the login page a new user opens stacks on it). Its
+// chunks are named in the page, so they download beside the entry script rather than one round
+// trip after it has run. Preloading the login page as well was measured slower: its files then
+// compete with the entry script for a slow phone link.
+const FIRST_PAGES = ['/src/pages/index/index.vue'];
+
+function preloadFirstPages(): Plugin {
+  return {
+    name: 'frimora-first-pages',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle || !ctx.chunk) return;
+        const chunk = (name: string) => {
+          const c = bundle[name];
+          return c?.type === 'chunk' ? c : undefined;
+        };
+        // the entry and what it imports are in the page already
+        const loaded = new Set<string>();
+        const scripts = new Set<string>();
+        const styles = new Set<string>();
+        const walk = (name: string, into: Set<string>, css: boolean) => {
+          const c = chunk(name);
+          if (!c || into.has(name) || loaded.has(name)) return;
+          into.add(name);
+          if (css) for (const f of c.viteMetadata?.importedCss ?? []) styles.add(f);
+          for (const i of c.imports) walk(i, into, css);
+        };
+        walk(ctx.chunk.fileName, loaded, false);
+        const pages = Object.values(bundle).filter((c) => c.type === 'chunk' && FIRST_PAGES.some((p) => c.facadeModuleId?.endsWith(p)));
+        if (pages.length !== FIRST_PAGES.length) throw new Error(`first pages not found among the chunks: ${FIRST_PAGES.join(', ')}`);
+        for (const p of pages) walk(p.fileName, scripts, true);
+        for (const f of ctx.chunk.viteMetadata?.importedCss ?? []) styles.delete(f);
+        return [
+          ...[...scripts].map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${f}` }, injectTo: 'head' as const })),
+          // fetched early, applied by the page's chunk when it runs: not render-blocking
+          ...[...styles].map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `./${f}` }, injectTo: 'head' as const })),
+        ];
+      },
+    },
+  };
+}
+
 // Every text file of the build gets .br and .gz copies beside it, made once here at the highest
 // levels, so the service only picks the one the browser accepts and never compresses per request.
 const COMPRESSIBLE = /\.(?:js|mjs|css|html|svg|json|webmanifest|txt|xml|map)$/;
@@ -68,6 +113,7 @@ export default defineConfig({
   plugins: [
     vue(),
     externalFonts(),
+    preloadFirstPages(),
     compressed(),
     Components({ resolvers: [VantResolver()], dts: fileURLToPath(new URL('./components.d.ts', import.meta.url)) }),
   ],
