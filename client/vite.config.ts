@@ -35,13 +35,26 @@ function externalFonts(): Plugin {
 // compete with the entry script for a slow phone link.
 const FIRST_PAGES = ['/src/pages/index/index.vue'];
 
+// The splash is styled inline: with the app's stylesheet after it rather than in the head, the
+// splash paints while the stylesheet loads (scripts still wait for it, so the app never shows unstyled).
+function moveStylesAfterSplash(html: string): string {
+  const links: string[] = [];
+  const rest = html.replace(/[ \t]*<link rel="stylesheet"[^>]*>\n?/g, (tag) => {
+    links.push(tag.trim());
+    return '';
+  });
+  const splash = /<div id="splash">.*?<\/div>/;
+  if (!splash.test(rest)) throw new Error('index.html: the splash element was not found');
+  return rest.replace(splash, (div) => [div, ...links].join('\n    '));
+}
+
 function preloadFirstPages(): Plugin {
   return {
     name: 'frimora-first-pages',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(_html, ctx) {
+      handler(html, ctx) {
         const bundle = ctx.bundle;
         if (!bundle || !ctx.chunk) return;
         const chunk = (name: string) => {
@@ -64,11 +77,14 @@ function preloadFirstPages(): Plugin {
         if (pages.length !== FIRST_PAGES.length) throw new Error(`first pages not found among the chunks: ${FIRST_PAGES.join(', ')}`);
         for (const p of pages) walk(p.fileName, scripts, true);
         for (const f of ctx.chunk.viteMetadata?.importedCss ?? []) styles.delete(f);
-        return [
-          ...[...scripts].map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${f}` }, injectTo: 'head' as const })),
-          // fetched early, applied by the page's chunk when it runs: not render-blocking
-          ...[...styles].map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `./${f}` }, injectTo: 'head' as const })),
-        ];
+        return {
+          html: moveStylesAfterSplash(html),
+          tags: [
+            ...[...scripts].map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${f}` }, injectTo: 'head' as const })),
+            // fetched early, applied by the page's chunk when it runs: not render-blocking
+            ...[...styles].map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `./${f}` }, injectTo: 'head' as const })),
+          ],
+        };
       },
     },
   };

@@ -82,4 +82,25 @@ describe.skipIf(!fs.existsSync(path.join(dist, 'index.html')))('client build', (
       expect(zlib.gunzipSync(fs.readFileSync(path.join(dist, `${f}.gz`)))).toEqual(raw);
     }
   });
+
+  it('keeps the sanitizer out of the first screen and of the privacy prompt', () => {
+    const assets = path.join(dist, 'assets');
+    const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
+    // what the page names, then every file those import statically (dynamic import() is on demand)
+    const queue = [...html.matchAll(/(?:src|href)="\.\/assets\/([^"]+\.js)"/g)].map((m) => m[1]);
+    queue.push(...fs.readdirSync(assets).filter((f) => /^privacy-prompt-.*\.js$/.test(f)));
+    expect(queue.some((f) => f.startsWith('privacy-prompt-'))).toBe(true);
+    const seen = new Set<string>();
+    while (queue.length) {
+      const f = queue.shift()!;
+      if (seen.has(f)) continue;
+      seen.add(f);
+      const code = fs.readFileSync(path.join(assets, f), 'utf8');
+      expect(code, f).not.toContain('DOMPurify');
+      for (const m of code.matchAll(/(?:\bfrom\s*|(?:^|[;\s}])import\s*)["'`]\.\/([^"'`]+\.js)["'`]/g)) queue.push(m[1]);
+    }
+    expect(seen.size).toBeGreaterThan(3);
+    // and it is there, for the rich text that needs it
+    expect(fs.readdirSync(assets).some((f) => f.endsWith('.js') && fs.readFileSync(path.join(assets, f), 'utf8').includes('DOMPurify'))).toBe(true);
+  });
 });
