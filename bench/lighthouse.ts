@@ -14,8 +14,8 @@ const pages = [
   { name: 'login page', path: '/#/pages/auth/login', accepted: true },
 ];
 
-/** Runs per page; the median score is printed, since single runs vary by a few points. */
-const RUNS = Math.max(1, Number(process.env.LIGHTHOUSE_RUNS) || 3);
+/** Runs per page; medians are printed, since single runs vary by a few points and a few tenths of a second. */
+const RUNS = Math.max(1, Number(process.env.LIGHTHOUSE_RUNS) || 5);
 
 function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
@@ -58,7 +58,8 @@ export const lighthouseBench: Benchmark = {
             ctx.print(`    LCP element ${node?.snippet ?? '?'} (${phases})`);
           }
         }
-        ctx.print(`${p.name}: performance ${median(scores)} (runs ${scores.join(', ')}), LCP ${(median(lcps) / 1000).toFixed(2)} s`);
+        const secs = (ms: number) => (ms / 1000).toFixed(2);
+        ctx.print(`${p.name}: performance ${median(scores)} (runs ${scores.join(', ')}), LCP ${secs(median(lcps))} s (runs ${lcps.map(secs).join(', ')})`);
       }
       await browser.disconnect();
     } finally {
