@@ -55,6 +55,8 @@ journeys('account', (journey) => {
     await tab(page, '我的').click();
     await waitForRoute(page, 'pages/index/me');
     // Logout sits on the me page or, one tap further, in the account centre behind its header.
+    // The page must have drawn the account first, or the button is looked for before it can show.
+    await shows(text(page, '王冷'));
     const logout = button(page, '退出登录');
     if (!(await logout.isVisible())) {
       await text(page, '王冷').click();
