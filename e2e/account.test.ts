@@ -65,6 +65,8 @@ journeys('account', (journey) => {
     // the header grows when the user's record arrives; tap only once it stands still
     await shows(text(page, '王冷'));
     // Logout sits on the me page or, one tap further, in the account centre behind its header.
+    // The page must have drawn the account first, or the button is looked for before it can show.
+    await shows(text(page, '王冷'));
     const logout = button(page, '退出登录');
     // the me page renders after its reply, so give the button a moment before looking further
     if (!(await logout.waitFor({ state: 'visible', timeout: 3000 }).then(() => true, () => false))) {

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { Database } from './db/index.js';
@@ -94,10 +95,13 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       root: settings.clientDir,
       prefix: '/',
       index: ['index.html'],
-      // the shell must be fresh so a new build is picked up; hashed assets can be cached for long
+      // the build leaves .br and .gz copies beside each text file: sent as the browser accepts them
+      preCompressed: true,
+      // the shell (page, service worker, manifest) must be fresh so a new build is picked up;
+      // files under assets/ carry their content hash in their name and never change
       setHeaders(res, file) {
-        if (/[\\/]assets[\\/]/.test(file)) res.header('Cache-Control', 'public, max-age=31536000, immutable');
-        else res.header('Cache-Control', 'no-cache');
+        const hashed = path.relative(settings.clientDir, file).split(path.sep)[0] === 'assets';
+        res.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
       },
     });
   } else {

@@ -146,7 +146,8 @@ describe('the privacy prompt', () => {
     await flushPromises();
     expect(fake.sent('Sys/GetClaimProtocol').map((r) => r.data)).toEqual([{ code: 'privacy.protocol' }]);
     expect(document.querySelector('.privacy__agreement-title')!.textContent).toBe('隐私政策');
-    expect(document.querySelector('.privacy__agreement-text')!.textContent).toBe('正文');
+    // the sanitizer loads with the first rich text
+    await vi.waitFor(() => expect(document.querySelector('.privacy__agreement-text')!.textContent).toBe('正文'));
 
     await press('暂不同意');
     expect(wrapper.emitted()).not.toHaveProperty('refuse');

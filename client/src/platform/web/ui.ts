@@ -28,13 +28,17 @@ export function lazyDialogs(load: () => Promise<Lazy> = () => import('./ui-lazy'
   };
 }
 
-/** Load as soon as the browser has nothing else to do. */
+/**
+ * Load once the page has loaded and the browser has nothing else to do: an idle moment while the
+ * first screen still waits for its files must not spend the bandwidth it needs.
+ */
 function warm(get: () => Promise<unknown>): void {
   const later = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => void })
     .requestIdleCallback;
   const run = () => void get().catch(() => {});
-  if (later) later(run, { timeout: 5000 });
-  else setTimeout(run, 2000);
+  const idle = () => (later ? later(run, { timeout: 5000 }) : setTimeout(run, 2000));
+  if (document.readyState === 'complete') idle();
+  else window.addEventListener('load', idle, { once: true });
 }
 
 /** Mount a one-off component on the body; it reports through `onDone` and is removed then. */
