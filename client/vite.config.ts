@@ -23,7 +23,10 @@ function externalFonts(): Plugin {
           // the stylesheet sits in assets/ beside the font
           return `url(./${this.getFileName(ref).split('/').pop()})`;
         });
-        if (out !== css) asset.source = out;
+        // Vant names a CDN copy of the same font as a fallback: a phone would fetch it from a third party
+        // (and the policy refuses it), so only our own file stays
+        const local = out.replace(/,\s*url\((?:https?:)?\/\/[^)]*\)\s*format\(["']woff["']\)/g, '');
+        if (local !== css) asset.source = local;
       }
     },
   };

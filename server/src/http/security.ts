@@ -6,15 +6,14 @@ import { fail } from './errors.js';
 /**
  * The app's policy. Scripts only from our origin (no inline script); styles may be inline because
  * Vant sets style attributes; the web viewer frames outside http(s) pages; pictures in rich text may
- * come from anywhere; nobody may frame the app itself. Vant's icon stylesheet names a woff fallback on
- * its CDN after our own woff2, and Chromium fetches it too, so that host may serve fonts.
+ * come from anywhere; nobody may frame the app itself. Fonts are our own (the build drops Vant's CDN fallback).
  */
 const APP_POLICY = [
   "default-src 'self'",
   "script-src 'self'",
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob: http: https:",
-  "font-src 'self' data: at.alicdn.com",
+  "font-src 'self' data:",
   "connect-src 'self'",
   "worker-src 'self'",
   "manifest-src 'self'",
