@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { Database } from './db/index.js';
@@ -87,6 +88,17 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     // stored pictures are served as what their name says, never sniffed into something else
     setHeaders(res) {
       res.header('X-Content-Type-Options', 'nosniff');
+    },
+  });
+  // pictures the service itself ships: banners and menu icons
+  await app.register(fastifyStatic, {
+    root: path.join(import.meta.dirname, '../assets'),
+    prefix: '/sysimg/',
+    decorateReply: false,
+    index: false,
+    list: false,
+    setHeaders(res) {
+      res.header('Cache-Control', 'public, max-age=86400');
     },
   });
   if (fs.existsSync(settings.clientDir)) {

@@ -6,6 +6,7 @@ import { accountMigration } from './migrations/003-account.js';
 import { companyProfileMigration } from './migrations/004-company-profile.js';
 import { authStampMigration } from './migrations/005-auth-stamp.js';
 import { companyAdminMigration } from './migrations/011-company-admin.js';
+import { bannerMigration } from './migrations/021-banners.js';
 
 /** A migration that may differ per engine (identity columns, mostly). */
 export type EngineMigration = (engine: Engine) => Migration;
@@ -18,6 +19,7 @@ const migrations: Record<string, EngineMigration> = {
   '004-company-profile': companyProfileMigration,
   '005-auth-stamp': authStampMigration,
   '011-company-admin': companyAdminMigration,
+  '021-banners': bannerMigration,
 };
 
 export async function migrate(database: Database): Promise<void> {
