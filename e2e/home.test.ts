@@ -98,6 +98,7 @@ journeys('account centre', (journey) => {
     await waitForRoute(page, 'pages/index/me');
     await expect.poll(() => visible(page, 'img.header__avatar').getAttribute('src')).toBe(src);
     await expect.poll(() => visible(page, 'img.header__avatar').evaluate((img: any) => img.complete && img.naturalWidth > 0)).toBe(true);
+    await screenshot(page, 'me-tab-390x844');
     // a fresh account centre reads both back from the service
     await text(page, '演示账号').click();
     await waitForRoute(page, 'pages/auth/account');
