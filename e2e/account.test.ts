@@ -8,7 +8,8 @@ journeys('account', (journey) => {
     await shows(tab(page, '首页'));
     expect(await storedToken(page)).toBe('');
 
-    await button(page, '登录').click();
+    await tab(page, '我的').click();
+    await button(page, '登录/注册').click();
     await waitForRoute(page, 'pages/auth/login');
     await link(page, '体验一下').click();
     await shows(text(page, '登录成功'));

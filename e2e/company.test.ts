@@ -1,6 +1,6 @@
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { acceptPrivacy, button, field, freshPhone, journeys, phoneContext, routeOf, shows, storedToken, tab, text, waitForRoute } from './harness.js';
+import { acceptPrivacy, button, dismissNotBuilt, field, freshPhone, journeys, phoneContext, routeOf, shows, storedToken, tab, text, waitForRoute } from './harness.js';
 
 const visible = (page: Page, selector: string) => page.locator(selector).filter({ visible: true });
 
@@ -54,6 +54,7 @@ journeys('company administration', (journey) => {
     const other = await phoneContext(context.browser()!, service.baseUrl);
     try {
       const kp = await other.newPage();
+      await dismissNotBuilt(kp);
       await start(kp);
       await field(kp, '请输入用户名').fill(phone);
       await field(kp, '请输入密码').fill('keep2026');

@@ -50,6 +50,14 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   return file;
 }
 
+/**
+ * Operations the service has not built yet answer "功能建设中" in a modal (the home board asks for its
+ * figures on every showing): dismissed wherever it stands in a journey's way.
+ */
+export async function dismissNotBuilt(page: Page): Promise<void> {
+  await page.addLocatorHandler(page.locator('.van-dialog').filter({ hasText: '功能建设中' }), (d) => d.getByRole('button', { name: '确定' }).click());
+}
+
 export interface Journey {
   page: Page;
   context: BrowserContext;
@@ -91,6 +99,7 @@ export function journeys(name: string, body: (journey: (title: string, fn: (j: J
           d.addEventListener('securitypolicyviolation', (e: any) => console.error(`CSP violation: ${e.violatedDirective} ${e.blockedURI}`));
         });
         const page = await context.newPage();
+        await dismissNotBuilt(page);
         const problems: string[] = [];
         const violations: string[] = [];
         const allowed: RegExp[] = [];

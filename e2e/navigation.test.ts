@@ -9,7 +9,8 @@ journeys('navigation', (journey) => {
     await acceptPrivacy(page);
     await shows(tab(page, '首页'));
 
-    await button(page, '登录').click();
+    // a workbench entry asks a logged-out user to log in first
+    await button(page, '商品资料').click();
     await waitForRoute(page, 'pages/auth/login');
     await link(page, '立即注册').click();
     await waitForRoute(page, 'pages/auth/reg');
@@ -22,7 +23,7 @@ journeys('navigation', (journey) => {
     await waitForRoute(page, 'pages/index/index');
     await shows(tab(page, '首页'));
 
-    await button(page, '登录').click();
+    await button(page, '商品资料').click();
     await link(page, '立即注册').click();
     await waitForRoute(page, 'pages/auth/reg');
     await page.reload();

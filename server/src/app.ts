@@ -90,6 +90,17 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       res.header('X-Content-Type-Options', 'nosniff');
     },
   });
+  // pictures the service itself ships: banners and menu icons
+  await app.register(fastifyStatic, {
+    root: path.join(import.meta.dirname, '../assets'),
+    prefix: '/sysimg/',
+    decorateReply: false,
+    index: false,
+    list: false,
+    setHeaders(res) {
+      res.header('Cache-Control', 'public, max-age=86400');
+    },
+  });
   if (fs.existsSync(settings.clientDir)) {
     await app.register(fastifyStatic, {
       root: settings.clientDir,

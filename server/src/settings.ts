@@ -22,6 +22,8 @@ export interface Settings {
   /** Seed the demo company on first start. */
   seedDemo: boolean;
   maxUploadBytes: number;
+  /** this service's public address for full picture addresses; empty: the address the caller used */
+  publicUrl: string;
   /** honour X-Forwarded-For: only behind a proxy that sets it, else any caller picks its own address */
   trustProxy: boolean;
   /** Register and Login calls per client address and minute (in-process, per service process) */
@@ -65,6 +67,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     },
     seedDemo: env.SEED_DEMO !== 'false',
     maxUploadBytes: int('MAX_UPLOAD_BYTES', 10485760),
+    publicUrl: (env.PUBLIC_URL || '').replace(/\/+$/, ''),
     trustProxy: env.TRUST_PROXY === 'true',
     perAddressPerMinute: { login: int('LOGIN_PER_ADDRESS_PER_MINUTE', 30), register: int('REGISTER_PER_ADDRESS_PER_MINUTE', 10) },
     logLevel: env.LOG_LEVEL || 'info',

@@ -9,6 +9,18 @@ const counts = async (svc: TestService) => {
     Number((await svc.database.db.selectFrom(t).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
   return { company: await n('company'), account: await n('account'), role: await n('role'), config: await n('config') };
 };
+/** A company of its owner alone, logged in. */
+async function soloCompany(svc: TestService) {
+  const phone = uniquePhone();
+  expect((await svc.call('Account/Register', reg({ phone }))).code).toBe(200);
+  const acc = await svc.database.db.selectFrom('account').select(['id', 'tenantId']).where('phone', '=', phone).where('status', '=', 'active').executeTakeFirstOrThrow();
+  return { phone, accountId: acc.id, tenantId: acc.tenantId, token: await login(svc, phone) };
+}
+/** Moves an account's log-off request past the end of its cooling period. */
+async function expire(svc: TestService, accountId: number) {
+  const past = new Date(Date.now() - (svc.settings.logoffCoolingDays * 86400000 + 60000)).toISOString();
+  await svc.database.db.updateTable('account').set({ logoffAt: past }).where('id', '=', accountId).execute();
+}
 const loginReply = (svc: TestService, phone: string, password = TEST_PASSWORD, isCancelLogoff = false) =>
   svc.call('Account/Login', { phone, password, isCancelLogoff });
 
@@ -157,48 +169,71 @@ eachEngine('login', (use) => {
   it('answers 9999 during the cooling period, only to the right password, and withdraws on request', async () => {
     const svc = use();
     const c = await newCompany(svc);
-    expect((await svc.call('Account/LogOff', {}, c.token)).code).toBe(200);
-    expect((await svc.call('Account/GetUserInfo', {}, c.token)).code).toBe(401);
-    expect(await loginReply(svc, c.phone, 'abc999')).toMatchObject({ code: 1007 });
+    const m = await addMember(svc, c.tenantId, 'keeper');
+    const token = await login(svc, m.phone);
+    expect((await svc.call('Account/LogOff', {}, token)).code).toBe(200);
+    expect((await svc.call('Account/GetUserInfo', {}, token)).code).toBe(401);
+    expect(await loginReply(svc, m.phone, 'abc999')).toMatchObject({ code: 1007 });
     // the right password is no failure, however often it meets the cooling period
-    for (let i = 0; i < svc.settings.loginMaxFailures + 1; i++) expect(await loginReply(svc, c.phone)).toMatchObject({ code: 9999, msg: '账号注销中' });
-    const r = await loginReply(svc, c.phone, TEST_PASSWORD, true);
+    for (let i = 0; i < svc.settings.loginMaxFailures + 1; i++) expect(await loginReply(svc, m.phone)).toMatchObject({ code: 9999, msg: '账号注销中' });
+    const r = await loginReply(svc, m.phone, TEST_PASSWORD, true);
     expect(r.code).toBe(200);
-    expect((await svc.call('Account/GetUserInfo', {}, r.data)).data.phone).toBe(c.phone);
-    const acc = await svc.database.db.selectFrom('account').select(['status', 'logoffAt']).where('id', '=', c.accountId).executeTakeFirstOrThrow();
+    expect((await svc.call('Account/GetUserInfo', {}, r.data)).data.phone).toBe(m.phone);
+    const acc = await svc.database.db.selectFrom('account').select(['status', 'logoffAt']).where('id', '=', m.accountId).executeTakeFirstOrThrow();
     expect(acc).toEqual({ status: 'active', logoffAt: null });
-    expect((await loginReply(svc, c.phone)).code).toBe(200);
+    expect((await loginReply(svc, m.phone)).code).toBe(200);
   });
 
-  it("closes an owner's account and company when the cooling period is over", async () => {
+  it("closes a lone owner's account and company when the cooling period is over, and refuses a late withdrawal", async () => {
     const svc = use();
-    const c = await newCompany(svc);
-    const member = await addMember(svc, c.tenantId, 'staff');
-    const memberToken = await login(svc, member.phone);
+    const c = await soloCompany(svc);
     expect((await svc.call('Account/LogOff', {}, c.token)).code).toBe(200);
-    const past = new Date(Date.now() - (svc.settings.logoffCoolingDays * 86400000 + 60000)).toISOString();
-    await svc.database.db.updateTable('account').set({ logoffAt: past }).where('id', '=', c.accountId).execute();
+    await expire(svc, c.accountId);
 
     const unknown = await loginReply(svc, uniquePhone());
     expect(await loginReply(svc, c.phone, TEST_PASSWORD, true)).toEqual(unknown);
     expect(await svc.database.db.selectFrom('account').select('status').where('id', '=', c.accountId).executeTakeFirstOrThrow()).toEqual({ status: 'closed' });
-    // the company closed with its owner: its members can neither work nor log in
-    expect((await svc.call('Account/GetUserInfo', {}, memberToken)).code).toBe(403);
-    expect(await loginReply(svc, member.phone)).toEqual(unknown);
+    expect(await svc.database.db.selectFrom('company').select('status').where('id', '=', c.tenantId).executeTakeFirstOrThrow()).toEqual({ status: 'closed' });
     // the phone is free again
     expect((await svc.call('Account/Register', reg({ phone: c.phone }))).code).toBe(200);
     expect((await loginReply(svc, c.phone, 'abc123')).code).toBe(200);
   });
 
-  it('frees the phone of an expired log-off at registration and closes the company at a member login', async () => {
+  it('refuses the only administrator while other members remain, and lets one go when another administrator stays', async () => {
     const svc = use();
     const c = await newCompany(svc);
-    const member = await addMember(svc, c.tenantId, 'keeper');
-    await svc.call('Account/LogOff', {}, c.token);
-    await svc.database.db.updateTable('account').set({ logoffAt: '2000-01-01T00:00:00.000Z' }).where('id', '=', c.accountId).execute();
-    // the member's login meets the owner's expired log-off first
-    expect((await loginReply(svc, member.phone)).code).toBe(1007);
-    expect(await svc.database.db.selectFrom('company').select('status').where('id', '=', c.tenantId).executeTakeFirstOrThrow()).toEqual({ status: 'closed' });
+    const refused = await svc.call('Account/LogOff', {}, c.token);
+    expect(refused).toMatchObject({ code: 1009, key: 'LogoffLastAdmin' });
+    // nothing changed: the owner still works
+    expect((await svc.call('Account/GetUserInfo', {}, c.token)).code).toBe(200);
+    expect(await svc.database.db.selectFrom('account').select('status').where('id', '=', c.accountId).executeTakeFirstOrThrow()).toEqual({ status: 'active' });
+
+    // an administrator in their own cooling period does not count as the one who stays
+    const second = await addMember(svc, c.tenantId, 'admin');
+    const secondToken = await login(svc, second.phone);
+    expect((await svc.call('Account/LogOff', {}, secondToken)).code).toBe(200);
+    expect((await svc.call('Account/LogOff', {}, c.token)).key).toBe('LogoffLastAdmin');
+    const back = await loginReply(svc, second.phone, TEST_PASSWORD, true);
+    expect(back.code).toBe(200);
+    expect((await svc.call('Account/LogOff', {}, c.token)).code).toBe(200);
+  });
+
+  it("hands the company to another administrator when its owner's cooling period is over", async () => {
+    const svc = use();
+    const c = await newCompany(svc);
+    const heir = await addMember(svc, c.tenantId, 'admin');
+    expect((await svc.call('Account/LogOff', {}, c.token)).code).toBe(200);
+    await expire(svc, c.accountId);
+    // a member's login meets the owner's expired log-off first; the company and its data stay
+    const staffLogin = await svc.call('Account/Login', { phone: (await svc.call('Account/GetUserInfo', {}, c.staffToken)).data.phone, password: TEST_PASSWORD, isCancelLogoff: false });
+    expect(staffLogin.code).toBe(200);
+    const rows = await svc.database.db.selectFrom('account').select(['id', 'status', 'isOwner']).where('id', 'in', [c.accountId, heir.accountId]).orderBy('id').execute();
+    expect(rows).toEqual([
+      { id: c.accountId, status: 'closed', isOwner: 0 },
+      { id: heir.accountId, status: 'active', isOwner: 1 },
+    ]);
+    expect(await svc.database.db.selectFrom('company').select('status').where('id', '=', c.tenantId).executeTakeFirstOrThrow()).toEqual({ status: 'active' });
+    expect((await svc.call('Account/GetUserInfo', {}, c.keeperToken)).code).toBe(200);
     expect((await svc.call('Account/Register', reg({ phone: c.phone }))).code).toBe(200);
   });
 
@@ -280,28 +315,44 @@ eachEngine('tokens and the user record', (use) => {
     expect((await svc.call('Company/GetCmpyConfig', {}, c.staffToken)).code).toBe(403);
   });
 
-  it('sets the nickname, accepting empty and unchanged values, and refuses other codes', async () => {
+  it('sets the nickname, accepting an unchanged one, and refuses an empty or long one and other codes', async () => {
     const svc = use();
     const c = await newCompany(svc);
     const nick = async () => (await svc.call('Account/GetUserInfo', {}, c.token)).data.nickName;
     expect((await svc.call('Account/SetAccountInfo', { code: 'nick', value: '小王' }, c.token)).code).toBe(200);
     expect(await nick()).toBe('小王');
     expect((await svc.call('Account/SetAccountInfo', { code: 'nick', value: '小王' }, c.token)).code).toBe(200);
-    expect((await svc.call('Account/SetAccountInfo', { code: 'nick', value: '' }, c.token)).code).toBe(200);
-    expect(await nick()).toBe('');
-    expect((await svc.call('Account/SetAccountInfo', { code: 'nick', value: '名'.repeat(51) }, c.token)).code).toBe(400);
-    expect((await svc.call('Account/SetAccountInfo', { code: 'name', value: 'x' }, c.token)).code).toBe(400);
+    expect((await svc.call('Account/SetAccountInfo', { code: 'nick', value: '名'.repeat(50) }, c.token)).code).toBe(200);
+    expect((await svc.call('Account/SetAccountInfo', { code: 'nick', value: '小王' }, c.token)).code).toBe(200);
+    for (const [body, key] of [
+      [{ code: 'nick', value: '' }, 'NickEmpty'],
+      [{ code: 'nick', value: '   ' }, 'NickEmpty'],
+      [{ code: 'nick' }, 'NickEmpty'],
+      [{ code: 'nick', value: '名'.repeat(51) }, 'NickTooLong'],
+      [{ code: 'nick', value: { a: 1 } }, 'NickTooLong'],
+      [{ code: 'name', value: 'x' }, 'NickUnsupported'],
+    ] as const) {
+      expect(await svc.call('Account/SetAccountInfo', body, c.token), JSON.stringify(body)).toMatchObject({ code: 400, key });
+    }
     expect((await svc.call('Account/SetAccountInfo', { code: 'nick', value: '别人' }, '')).code).toBe(401);
-    expect(await nick()).toBe('');
+    expect(await nick()).toBe('小王');
   });
 
-  it('revokes every token of an account that logs off', async () => {
+  it('revokes every token of an account that logs off, and refuses a second request', async () => {
     const svc = use();
     const c = await newCompany(svc);
-    const second = await login(svc, c.phone);
-    expect((await svc.call('Account/LogOff', {}, c.token)).code).toBe(200);
-    for (const t of [c.token, second]) expect((await svc.call('Account/GetUserInfo', {}, t)).code).toBe(401);
-    // the rest of the company goes on working during the owner's cooling period
+    const m = await addMember(svc, c.tenantId, 'staff');
+    const token = await login(svc, m.phone);
+    const second = await login(svc, m.phone);
+    // two requests at once: the second finds the account already logging off
+    const both = await Promise.all([svc.call('Account/LogOff', {}, token), svc.call('Account/LogOff', {}, second)]);
+    expect(both.map((r) => r.code).sort((a, b) => a - b)).toEqual([200, expect.toSatisfy((code: number) => code === 401 || code === 1004)]);
+    const at = await svc.database.db.selectFrom('account').select(['status', 'logoffAt']).where('id', '=', m.accountId).executeTakeFirstOrThrow();
+    expect(at.status).toBe('logoff');
+    for (const t of [token, second]) expect((await svc.call('Account/LogOff', {}, t)).code).toBe(401);
+    expect(await svc.database.db.selectFrom('account').select(['status', 'logoffAt']).where('id', '=', m.accountId).executeTakeFirstOrThrow()).toEqual(at);
+    // the rest of the company goes on working
     expect((await svc.call('Account/GetUserInfo', {}, c.keeperToken)).code).toBe(200);
   });
+
 });

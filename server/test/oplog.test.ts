@@ -1,6 +1,6 @@
 import { beforeAll, expect, it } from 'vitest';
 import { eachEngine, type TestService } from './helpers.js';
-import { login, newCompany } from './factories.js';
+import { addMember, login, newCompany } from './factories.js';
 
 // Every successful write appends exactly one entry to the company's operation log, in the same
 // transaction; a refused write appends none.
@@ -89,6 +89,8 @@ eachEngine('operation log', (use) => {
     await one('Account/Logout', {}, '退出登录', second);
     // a logout with a token that no longer works has no one to record
     expect((await logged('Account/Logout', {}, second)).added).toEqual([]);
-    await one('Account/LogOff', {}, '申请注销账号');
+    // the owner is the only administrator among members: a member logs off
+    const member = await addMember(svc, c.tenantId, 'staff');
+    await one('Account/LogOff', {}, '申请注销账号', await login(svc, member.phone));
   });
 });

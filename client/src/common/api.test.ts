@@ -73,8 +73,8 @@ describe('API catalogue', () => {
 
   it('waitAll resolves in the given order and rejects with the first rejection', async () => {
     fake.respond((req) => (apiPath(req.url) === 'Sys/GetBanner' ? fail(1001, 'no') : ok(apiPath(req.url))));
-    await expect($api.waitAll([$api.Company.Get(), $api.Sys.GetMenus()])).resolves.toEqual(['Company/Get', 'Sys/GetMenus']);
-    const all = $api.waitAll([$api.Company.Get(), $api.Sys.GetBanner()]);
+    await expect($api.waitAll<unknown>([$api.Company.Get(), $api.Sys.GetMenus()])).resolves.toEqual(['Company/Get', 'Sys/GetMenus']);
+    const all = $api.waitAll<unknown>([$api.Company.Get(), $api.Sys.GetBanner()]);
     await flush();
     await expect(all).rejects.toEqual({ code: 1001, msg: 'no' });
   });

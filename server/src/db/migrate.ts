@@ -7,6 +7,7 @@ import { companyProfileMigration } from './migrations/004-company-profile.js';
 import { authStampMigration } from './migrations/005-auth-stamp.js';
 import { listIndexesMigration } from './migrations/006-list-indexes.js';
 import { companyAdminMigration } from './migrations/011-company-admin.js';
+import { bannerMigration } from './migrations/021-banners.js';
 
 /** A migration that may differ per engine (identity columns, mostly). */
 export type EngineMigration = (engine: Engine) => Migration;
@@ -20,6 +21,7 @@ const migrations: Record<string, EngineMigration> = {
   '005-auth-stamp': authStampMigration,
   '006-list-indexes': listIndexesMigration,
   '011-company-admin': companyAdminMigration,
+  '021-banners': bannerMigration,
 };
 
 export async function migrate(database: Database): Promise<void> {

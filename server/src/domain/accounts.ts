@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import type { CurrentUser, RoleKind } from './auth.js';
-import { revokeAccountTokens } from './auth.js';
+import { authChanged, revokeAccountTokens } from './auth.js';
 import { nowIso } from './time.js';
 
 // Creating companies and accounts, shared by registration, member management and the demo seed.
@@ -115,7 +115,8 @@ export async function phoneTaken(tx: Kysely<DB>, phone: string): Promise<boolean
 /**
  * Closes the accounts whose log-off cooling period is over, among those holding the phone or
  * belonging to the company. Closing is done lazily, when a login or a registration meets such an
- * account; closing an owner closes the company, whose members' tokens then answer 403.
+ * account. A closing owner hands the company to another administrator; without one the company
+ * closes too, and its members' tokens then answer 403.
  */
 export async function closeExpiredLogoffs(
   tx: Kysely<DB>,
@@ -139,6 +140,27 @@ export async function closeExpiredLogoffs(
   for (const a of await q.execute()) {
     await tx.updateTable('account').set({ status: 'closed' }).where('id', '=', a.id).execute();
     await revokeAccountTokens(tx, a.id);
-    if (a.isOwner === 1) await tx.updateTable('company').set({ status: 'closed' }).where('id', '=', a.tenantId).execute();
+    if (a.isOwner === 1) await handOverOrClose(tx, a.tenantId, a.id);
+  }
+}
+
+/** The oldest active administrator becomes the owner; without one the company is closed. */
+async function handOverOrClose(tx: Kysely<DB>, tenantId: number, leaving: number): Promise<void> {
+  const heir = await tx
+    .selectFrom('account')
+    .innerJoin('role', 'role.id', 'account.roleId')
+    .select('account.id')
+    .where('account.tenantId', '=', tenantId)
+    .where('account.status', '=', 'active')
+    .where('role.kind', '=', 'admin')
+    .where('account.id', '<>', leaving)
+    .orderBy('account.id')
+    .executeTakeFirst();
+  if (heir) {
+    await tx.updateTable('account').set({ isOwner: 0 }).where('id', '=', leaving).execute();
+    await tx.updateTable('account').set({ isOwner: 1 }).where('id', '=', heir.id).execute();
+    await authChanged(tx, tenantId);
+  } else {
+    await tx.updateTable('company').set({ status: 'closed' }).where('id', '=', tenantId).execute();
   }
 }

@@ -26,6 +26,8 @@ export interface Ctx {
   traceId: string;
   appId: string;
   ip: string;
+  /** this service's address as callers reach it ("http://host:port"), for full picture addresses */
+  origin: string;
   /** the raw token header, for Logout */
   token: string;
   log: FastifyBaseLogger;

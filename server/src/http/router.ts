@@ -115,6 +115,7 @@ function makeCtx(req: FastifyRequest, database: Database, settings: Settings, us
     traceId: String(req.id),
     appId: header(req, 'appid'),
     ip: req.ip,
+    origin: settings.publicUrl || `${req.protocol}://${req.host}`,
     token,
     log: req.log,
   };

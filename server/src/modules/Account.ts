@@ -9,6 +9,7 @@ import { closeExpiredLogoffs, createCompany, LIVE_STATUSES, phoneTaken } from '.
 import { hashPassword, verifyNothing, verifyPassword } from '../domain/password.js';
 import { logOp } from '../domain/oplog.js';
 import { nowIso } from '../domain/time.js';
+import { lockTenant } from '../domain/masterdata-rows.js';
 
 // Login, registration and the caller's own account.
 
@@ -171,12 +172,13 @@ export const Account = {
 
   SetAccountInfo: op({
     method: 'POST',
-    input: z.object({ code: reqText('请选择要修改的项目', 50), value: z.unknown() }),
+    input: z.object({ code: reqText('请选择要修改的项目', 50), value: z.unknown().optional() }),
     async handler(ctx, b) {
       if (b.code !== 'nick') throw fail('NickUnsupported');
       const parsed = text(50).safeParse(b.value);
       if (!parsed.success) throw fail('NickTooLong');
       const nickName = parsed.data ?? '';
+      if (nickName.trim() === '') throw fail('NickEmpty');
       await ctx.write(async (tx, t) => {
         await t.updateTable('account').set({ nickName }).where('account.id', '=', ctx.user.accountId).execute();
         await logOp(tx, ctx.user, '修改昵称');
@@ -188,10 +190,26 @@ export const Account = {
   LogOff: op({
     method: 'POST',
     async handler(ctx) {
+      const user = ctx.user;
       await ctx.write(async (tx, t) => {
-        await t.updateTable('account').set({ status: 'logoff', logoffAt: nowIso() }).where('account.id', '=', ctx.user.accountId).execute();
-        await revokeAccountTokens(tx, ctx.user.accountId);
-        await logOp(tx, ctx.user, '申请注销账号');
+        // one company's log-offs and role changes in turn, so two administrators cannot both leave
+        await lockTenant(tx, ctx.database.engine, user.tenantId);
+        const me = await t.selectFrom('account').select(['status']).where('account.id', '=', user.accountId).executeTakeFirst();
+        if (me?.status !== 'active') throw fail('LogoffAlready');
+        if (user.roleKind === 'admin') {
+          const others = await t
+            .selectFrom('account')
+            .innerJoin('role', 'role.id', 'account.roleId')
+            .select(['role.kind', 'account.status'])
+            .where('account.status', 'in', [...LIVE_STATUSES])
+            .where('account.id', '<>', user.accountId)
+            .execute();
+          // the company's data stays for its members, who would be left without anyone to run it
+          if (others.length > 0 && !others.some((o) => o.kind === 'admin' && o.status === 'active')) throw fail('LogoffLastAdmin');
+        }
+        await t.updateTable('account').set({ status: 'logoff', logoffAt: nowIso() }).where('account.id', '=', user.accountId).execute();
+        await revokeAccountTokens(tx, user.accountId);
+        await logOp(tx, user, '申请注销账号');
       });
       return null;
     },

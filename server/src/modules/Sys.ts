@@ -4,6 +4,7 @@ import { z, num, reqText } from '../http/fields.js';
 import { applySettings, FORM_KEYS, paramsForm } from '../domain/sys-params.js';
 import { orderPackage } from '../domain/sms.js';
 import { nowIso } from '../domain/time.js';
+import { menuFor } from '../domain/menu.js';
 
 // System services: agreements, client error reports and short links, which need no company; the
 // company's system parameters and its SMS package orders.
@@ -77,6 +78,22 @@ export const Sys = {
       if (!row || (row.expiresAt !== null && row.expiresAt <= nowIso())) throw fail('LinkExpired');
       return { url: row.url };
     },
+  }),
+
+  // The operator's banners, the same for every company; a picture served here goes out as a full address.
+  GetBanner: op({
+    method: 'GET',
+    access: 'public',
+    async handler(ctx) {
+      const rows = await ctx.db.selectFrom('banner').select(['pic', 'link']).where('enabled', '=', 1).orderBy('sort').orderBy('id').execute();
+      return rows.map((b) => ({ pic: /^https?:\/\//.test(b.pic) ? b.pic : ctx.origin + b.pic, link: b.link }));
+    },
+  }),
+
+  GetMenus: op({
+    method: 'GET',
+    access: 'optional',
+    handler: (ctx) => menuFor(ctx.maybeUser?.roleKind ?? null, ctx.origin),
   }),
 
   GetSysParamsControl: op({ method: 'GET', handler: (ctx) => paramsForm(ctx.t) }),
