@@ -4,6 +4,7 @@ import { coreMigration } from './migrations/001-core.js';
 import { masterMigration } from './migrations/002-master.js';
 import { accountMigration } from './migrations/003-account.js';
 import { companyProfileMigration } from './migrations/004-company-profile.js';
+import { productsMigration } from './migrations/010-products.js';
 
 /** A migration that may differ per engine (identity columns, mostly). */
 export type EngineMigration = (engine: Engine) => Migration;
@@ -14,6 +15,7 @@ const migrations: Record<string, EngineMigration> = {
   '002-master': masterMigration,
   '003-account': accountMigration,
   '004-company-profile': companyProfileMigration,
+  '010-products': productsMigration,
 };
 
 export async function migrate(database: Database): Promise<void> {

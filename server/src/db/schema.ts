@@ -1,5 +1,6 @@
 import type { CoreTables } from './schema-core.js';
 import type { MasterTables } from './schema-master.js';
+import type { ProductTables } from './schema-product.js';
 
 /** All tables. Each area declares its own in a file of its own. */
-export interface DB extends CoreTables, MasterTables {}
+export interface DB extends CoreTables, MasterTables, ProductTables {}

@@ -32,13 +32,27 @@ export const Refusals = {
   NotBuilt: refusal(1009, '功能建设中'),
   LogoffPending: refusal(9999, '账号注销中'),
   Internal: refusal(500, '系统繁忙，请稍后再试'),
+  // products
+  OwnerNotFound: refusal(1001, '货主不存在或已删除'),
+  RentwayNotFound: refusal(1001, '租仓方式不存在或已删除'),
+  DictEntryNotFound: refusal(1001, '字典项不存在或已删除'),
+  PlaceNotFound: refusal(1001, '产地不存在'),
+  SkuNotFound: refusal(1001, '规格不存在或已删除'),
+  TemplateNotFound: refusal(1001, '模板不存在或已删除'),
+  SkuDuplicate: refusal(1002, '规格重复'),
+  TemplateNameTaken: refusal(1002, '存在相同名称模板'),
+  ProductHasStock: refusal(1005, '该产品有库存，不能删除'),
+  SkuHasStock: refusal(1005, '规格{skuName}有库存，不能删除'),
+  OwnerChangeWithStock: refusal(1005, '产品有库存，不能更换货主'),
 } as const;
 
 export type RefusalName = keyof typeof Refusals;
 
-export function fail(name: RefusalName, msg?: string): ServiceError {
+/** `parts` fills the catalogue message's {placeholders}; a text replaces the message. */
+export function fail(name: RefusalName, msg?: string | Record<string, string | number>): ServiceError {
   const r = Refusals[name];
-  return new ServiceError(r.code, msg ?? r.msg, name);
+  const text = typeof msg === 'string' ? msg : msg ? r.msg.replace(/\{(\w+)\}/g, (_, k) => String(msg[k] ?? '')) : r.msg;
+  return new ServiceError(r.code, text, name);
 }
 
 /** 400 naming the field, the way every malformed value is answered. */
