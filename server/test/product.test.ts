@@ -193,6 +193,8 @@ eachEngine('products', (use) => {
     expect((await search({ cusId: owner })).total).toBe(0);
     const got = (await svc.call('Product/Get', { productId: s80.productId }, a.token)).data;
     expect(got.skuList.map((s: any) => s.skuName)).toEqual(['85#', '90#']);
+    // the kept total of the unfiltered list follows retired and added SKUs
+    expect((await search()).total).toBe(3);
   });
 
   it('answers "in use" for master data a live product refers to, and frees it once the product is gone', async () => {
@@ -223,6 +225,7 @@ eachEngine('products', (use) => {
     // still used by the products edited above
     expect((await svc.call('ProductCategory/Remove', { dicId: ownPack, code: 'pack' }, a.token)).code).toBe(1005);
     expect((await svc.call('Rentway/Delete', { id: rentway }, a.token)).code).toBe(200);
+    expect((await search()).total).toBe(3);
   });
 
   it('keeps templates per company, named uniquely and exactly', async () => {

@@ -61,6 +61,12 @@ export interface SkuTable {
   createdAt: string;
 }
 
+/** Live SKUs per company, kept by triggers on `sku`. */
+export interface SkuCountTable {
+  tenantId: number;
+  live: number;
+}
+
 export interface ProductTemplateTable {
   id: Generated<number>;
   tenantId: number;
@@ -75,5 +81,6 @@ export interface ProductTables {
   productPlace: ProductPlaceTable;
   product: ProductTable;
   sku: SkuTable;
+  skuCount: SkuCountTable;
   productTemplate: ProductTemplateTable;
 }

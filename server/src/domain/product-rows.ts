@@ -50,9 +50,11 @@ export interface SkuDetail {
 /** The SKUs with these ids, in the order given (ids of other companies are not found). */
 export async function skuDetails(t: TenantScope, skuIds: number[]): Promise<SkuDetail[]> {
   if (!skuIds.length) return [];
+  // Scoped through the product: SQLite, without table statistics, would otherwise walk the SKU
+  // table's (tenantId, skuCode) index instead of looking the few ids up.
   const rows = await t
-    .selectFrom('sku')
-    .innerJoin('product', 'product.id', 'sku.productId')
+    .selectFrom('product')
+    .innerJoin('sku', 'sku.productId', 'product.id')
     .innerJoin('customer', 'customer.id', 'product.cusId')
     .innerJoin('productClass', 'productClass.id', 'product.classId')
     .leftJoin('prodAttr as pk', 'pk.id', 'sku.packId')

@@ -1,10 +1,10 @@
-import { sql, type Expression, type Kysely, type SqlBool } from 'kysely';
+import { sql, type Expression, type Kysely, type SelectQueryBuilder, type SqlBool } from 'kysely';
 import { op, type Module } from '../http/operation.js';
 import { z, id, reqId, reqText, text, paging, flag, num } from '../http/fields.js';
 import { fail } from '../http/errors.js';
 import type { DB } from '../db/schema.js';
 import { logOp } from '../domain/oplog.js';
-import { keywordMatch, pageOf } from '../domain/paging.js';
+import { keywordMatch, pageOf, type Page, type PageArgs } from '../domain/paging.js';
 import type { TenantScope } from '../domain/tenant.js';
 import { holdsStock } from '../domain/stock-usage.js';
 import { fromFen, lockTenant } from '../domain/masterdata-rows.js';
@@ -136,6 +136,23 @@ function keywordOn(t: TenantScope, keyword: string): Expression<SqlBool> | null 
   )})`;
 }
 
+/** The company's live SKUs, as the triggers on `sku` keep them. */
+async function liveSkus(t: TenantScope): Promise<number> {
+  const row = await t.selectFrom('skuCount').select('live').executeTakeFirst();
+  return Number(row?.live ?? 0);
+}
+
+/** One page of `query` whose total is already known. */
+async function pageWithTotal<O>(
+  query: SelectQueryBuilder<DB, any, O>,
+  { page, limit }: PageArgs,
+  order: (q: SelectQueryBuilder<DB, any, O>) => SelectQueryBuilder<DB, any, O>,
+  total: number,
+): Promise<Page<O>> {
+  if (total === 0 || (page - 1) * limit >= total) return { total, list: [] };
+  return { total, list: await order(query).limit(limit).offset((page - 1) * limit).execute() };
+}
+
 const templateInput = z.object({
   id: id(),
   action: num(),
@@ -175,7 +192,9 @@ export const Product = {
       }
       const kw = keywordOn(t, q.keyword);
       if (kw) base = base.where(kw);
-      const page = await pageOf(base, q, (qb) => qb.orderBy('sku.productId', 'desc').orderBy('sku.id', 'asc'));
+      const order = (qb: SelectQueryBuilder<DB, any, { id: number; productId: number }>) => qb.orderBy('sku.productId', 'desc').orderBy('sku.id', 'asc');
+      const filtered = q.cusId || q.classId || q.packId || q.bagId || q.levelId || q.color || kw;
+      const page = filtered ? await pageOf(base, q, order) : await pageWithTotal(base, q, order, await liveSkus(t));
       return { total: page.total, list: await productRows(ctx.db, t, page.list.map((r) => Number(r.id))) };
     },
   }),

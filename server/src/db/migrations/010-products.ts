@@ -66,6 +66,15 @@ export const productsMigration: EngineMigration = (engine) => ({
     await db.schema.createIndex('sku_bag_live').on('sku').columns(['tenantId', 'bagId']).where(live, '=', 0).execute();
     await db.schema.createIndex('sku_spec_live').on('sku').columns(['tenantId', 'skuName']).where(live, '=', 0).execute();
 
+    // The company's live SKUs, kept by the database itself on every insert and soft delete (bulk
+    // loads included), so the unfiltered product list answers its total without counting.
+    await db.schema
+      .createTable('skuCount')
+      .addColumn('tenantId', 'integer', (c) => c.primaryKey())
+      .addColumn('live', 'bigint', (c) => c.notNull())
+      .execute();
+    for (const stmt of engine === 'postgres' ? PG_SKU_COUNT : SQLITE_SKU_COUNT) await sql.raw(stmt).execute(db);
+
     await withTenant(withId(db.schema.createTable('productTemplate'), engine))
       .addColumn('templateName', 'varchar(20)', (c) => c.notNull())
       .addColumn('dicData', 'text', (c) => c.notNull())
@@ -84,6 +93,25 @@ export const productsMigration: EngineMigration = (engine) => ({
     }
   },
 });
+
+const bump = (tenant: string, by: string) =>
+  `insert into "skuCount" ("tenantId", "live") values (${tenant}, ${by}) on conflict ("tenantId") do update set "live" = "skuCount"."live" + excluded."live"`;
+
+const SQLITE_SKU_COUNT = [
+  `create trigger sku_count_insert after insert on sku when new.deleted = 0 begin ${bump('new."tenantId"', '1')}; end`,
+  `create trigger sku_count_update after update of deleted on sku when (old.deleted = 0) <> (new.deleted = 0) begin ${bump('new."tenantId"', 'case when new.deleted = 0 then 1 else -1 end')}; end`,
+  `create trigger sku_count_delete after delete on sku when old.deleted = 0 begin ${bump('old."tenantId"', '-1')}; end`,
+];
+
+const PG_SKU_COUNT = [
+  `create function sku_count() returns trigger language plpgsql as $$
+   begin
+     if tg_op in ('UPDATE', 'DELETE') and old.deleted = 0 then ${bump('old."tenantId"', '-1')}; end if;
+     if tg_op in ('INSERT', 'UPDATE') and new.deleted = 0 then ${bump('new."tenantId"', '1')}; end if;
+     return null;
+   end $$`,
+  `create trigger sku_count after insert or delete or update of deleted on sku for each row execute function sku_count()`,
+];
 
 /** The product categories and their varieties, the same for every company. */
 export const PRODUCT_CLASSES: Record<string, string[]> = {
