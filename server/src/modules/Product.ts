@@ -58,7 +58,7 @@ async function checkRefs(t: TenantScope, b: SaveBody): Promise<void> {
 }
 
 /** The known origin the product points at: the one named by `areaId`, or the typed name's (added when new). */
-async function placeOf(t: TenantScope, b: SaveBody): Promise<{ areaId: number; placeName: string }> {
+async function placeOf(t: TenantScope, b: SaveBody, lock: () => Promise<void>): Promise<{ areaId: number; placeName: string }> {
   const typed = b.placeName ?? '';
   if (b.areaId) {
     const place = await t.selectFrom('productPlace').select(['id', 'name']).where('id', '=', b.areaId).executeTakeFirst();
@@ -66,6 +66,8 @@ async function placeOf(t: TenantScope, b: SaveBody): Promise<{ areaId: number; p
     return { areaId: place.id, placeName: typed };
   }
   if (typed.trim() === '') return { areaId: 0, placeName: typed };
+  // two saves naming one new origin at once must not both add it
+  await lock();
   return { areaId: (await knownPlace(t, typed)).id, placeName: typed };
 }
 
@@ -273,7 +275,7 @@ export const Product = {
     handler: (ctx, b) =>
       ctx.write(async (tx, t) => {
         await checkRefs(t, b);
-        const place = await placeOf(t, b);
+        const place = await placeOf(t, b, () => lockTenant(tx, ctx.database.engine, t.tenantId));
         const productId = await t.insert('product', { ...productValues(b, place), createdAt: nowIso(), deletedAt: null });
         const skuIds: number[] = [];
         for (const s of b.skuList) skuIds.push(await insertSku(tx, t, productId, b, s));
@@ -304,7 +306,7 @@ export const Product = {
         }
         if (product.cusId !== b.cusId && (await holdsStock(tx, t.tenantId, { productId: product.id }))) throw fail('OwnerChangeWithStock');
 
-        const place = await placeOf(t, b);
+        const place = await placeOf(t, b, () => lockTenant(tx, ctx.database.engine, t.tenantId));
         await t.updateTable('product').set(productValues(b, place)).where('id', '=', product.id).execute();
         if (removed.length) {
           await t
