@@ -30,7 +30,9 @@ journeys('products', (journey) => {
     const name = `栖霞精品${Date.now() % 1e6}`;
     await demoLogin(page);
     await push(page, 'pages/goods/list');
-    await button(page, '去添加').click();
+    // the demo company's own products are listed
+    await shows(text(page, '洛川果品经销部嘎啦'));
+    await button(page, '添加').click();
     await waitForRoute(page, 'pages/goods/edit');
 
     await button(page, '保存产品').click();

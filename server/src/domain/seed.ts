@@ -3,6 +3,7 @@ import type { Settings } from '../settings.js';
 import { createCompany, createMember } from './accounts.js';
 import { hashPassword } from './password.js';
 import { seedMasterData } from './seed-master.js';
+import { seedDemoProducts } from './seed-products.js';
 
 /** The demo company's two members besides its owner; they log in with the demo password. */
 export const DEMO_MEMBERS = [
@@ -43,6 +44,7 @@ export async function seedOnFirstStart(database: Database, settings: Settings): 
       // the demo shows rack locations, so its warehouses have something to offer
       await tx.updateTable('company').set({ isOpenRack: 1 }).where('id', '=', made.tenantId).execute();
       await seedMasterData(tx, made.tenantId);
+      await seedDemoProducts(tx, made.tenantId);
     });
   } catch (err) {
     // another process seeded the same demo phone a moment earlier (PostgreSQL)
