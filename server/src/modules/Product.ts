@@ -289,6 +289,8 @@ export const Product = {
     input: z.object({ ...saveFields, productId: reqId('参数错误：productId') }),
     handler: (ctx, b) =>
       ctx.write(async (tx, t) => {
+        // two edits of one product at once would each add the same new SKUs
+        await lockTenant(tx, ctx.database.engine, t.tenantId);
         const product = await liveProduct(t, b.productId);
         await checkRefs(t, b);
         const existing = await t
