@@ -5,6 +5,7 @@ import { masterMigration } from './migrations/002-master.js';
 import { accountMigration } from './migrations/003-account.js';
 import { companyProfileMigration } from './migrations/004-company-profile.js';
 import { authStampMigration } from './migrations/005-auth-stamp.js';
+import { productsMigration } from './migrations/010-products.js';
 import { companyAdminMigration } from './migrations/011-company-admin.js';
 
 /** A migration that may differ per engine (identity columns, mostly). */
@@ -17,6 +18,7 @@ const migrations: Record<string, EngineMigration> = {
   '003-account': accountMigration,
   '004-company-profile': companyProfileMigration,
   '005-auth-stamp': authStampMigration,
+  '010-products': productsMigration,
   '011-company-admin': companyAdminMigration,
 };
 
