@@ -1,0 +1,85 @@
+// Product list at scale: Product.Search (first page, and a keyword) on the demo company with 1k and
+// then 100k SKUs, seeded straight into the service's SQLite file. The ratio of the two sizes shows
+// whether the list grows with the company; within 1.5 is the aim.
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import type { Benchmark } from './types.js';
+import { ms, percentile } from './stats.js';
+
+const SMALL = 1_000;
+const LARGE = 100_000;
+const SKUS_PER_PRODUCT = 2;
+const WARM_UP = 20;
+
+/** Adds products (two SKUs each) to the demo company until it holds `target` live SKUs. */
+function seedTo(file: string, target: number): void {
+  const db = new SQLite(file);
+  db.pragma('busy_timeout = 10000');
+  try {
+    const tenantId = (db.prepare(`select tenantId from account where phone = ?`).get(process.env.DEMO_PHONE || '18800000000') as { tenantId: number }).tenantId;
+    const owners = (db.prepare(`select id from customer where tenantId = ? and deleted = 0`).all(tenantId) as { id: number }[]).map((r) => r.id);
+    const varieties = (db.prepare(`select id from productClass where parentId <> 0`).all() as { id: number }[]).map((r) => r.id);
+    const have = (db.prepare(`select count(*) as n from sku where tenantId = ? and deleted = 0`).get(tenantId) as { n: number }).n;
+    const now = new Date().toISOString();
+    const product = db.prepare(
+      `insert into product (tenantId, cusId, productName, classId, areaId, placeName, levelId, color, unit, remark, pics, createdAt)
+       values (?, ?, ?, ?, 0, '', 0, '', '件', '', '[]', ?)`,
+    );
+    const sku = db.prepare(
+      `insert into sku (tenantId, productId, cusId, classId, skuCode, skuName, flag, bagId, packId, weightMilli, createdAt)
+       values (?, ?, ?, ?, ?, ?, '', 0, 0, ?, ?)`,
+    );
+    db.transaction(() => {
+      for (let n = have; n < target; n += SKUS_PER_PRODUCT) {
+        const i = n / SKUS_PER_PRODUCT;
+        const cusId = owners[i % owners.length];
+        const classId = varieties[i % varieties.length];
+        // one product in a hundred carries the searched word
+        const name = i % 100 === 7 ? `精选礼盒${i}` : `批次${i}`;
+        const productId = Number(product.run(tenantId, cusId, name, classId, now).lastInsertRowid);
+        for (let k = 0; k < SKUS_PER_PRODUCT; k++) sku.run(tenantId, productId, cusId, classId, `B${n + k}`, `${70 + k * 5}#`, 12500, now);
+      }
+    })();
+    // a settled database, as a long-running one is: the bulk load folded out of the log
+    db.pragma('wal_checkpoint(TRUNCATE)');
+  } finally {
+    db.close();
+  }
+}
+
+async function p50(url: string, token: string, body: object, samples: number): Promise<{ p50: number; total: number }> {
+  const times: number[] = [];
+  let total = 0;
+  for (let i = 0; i < WARM_UP + samples; i++) {
+    const t0 = performance.now();
+    const res = await fetch(url, { method: 'POST', headers: { token, appId: 'APP', 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    const reply = (await res.json()) as { code?: number; data?: { total: number } };
+    const t = performance.now() - t0;
+    if (reply.code !== 200) throw new Error(`Product.Search answered ${JSON.stringify(reply)}`);
+    total = reply.data!.total;
+    if (i >= WARM_UP) times.push(t);
+  }
+  return { p50: percentile(times, 50), total };
+}
+
+export const products: Benchmark = {
+  name: 'products',
+  async run(ctx) {
+    const service = await ctx.service();
+    const token = await ctx.demoToken();
+    const file = path.join(service.dataDir, 'frimora.db');
+    const url = `${service.baseUrl}/api/Product/Search`;
+    const samples = Math.max(50, Math.min(500, Math.round(ctx.samples / 10)));
+    const first = { page: 1, limit: 5, keyword: '', cusId: 0, showStock: true };
+    const keyword = { ...first, keyword: '精选' };
+    const figures: Record<number, { first: number; keyword: number }> = {};
+    for (const size of [SMALL, LARGE]) {
+      seedTo(file, size);
+      const a = await p50(url, token, first, samples);
+      const k = await p50(url, token, keyword, samples);
+      figures[size] = { first: a.p50, keyword: k.p50 };
+      ctx.print(`Product.Search ${String(a.total).padStart(6)} SKUs  first page p50 ${ms(a.p50)}  keyword p50 ${ms(k.p50)} (${k.total} rows)  (n=${samples})`);
+    }
+    ctx.print(`ratio ${LARGE / 1000}k/${SMALL / 1000}k SKUs  first page ${(figures[LARGE].first / figures[SMALL].first).toFixed(2)}  keyword ${(figures[LARGE].keyword / figures[SMALL].keyword).toFixed(2)}`);
+  },
+};
