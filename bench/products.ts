@@ -17,8 +17,8 @@ function seedTo(file: string, target: number): void {
   db.pragma('busy_timeout = 10000');
   try {
     const tenantId = (db.prepare(`select tenantId from account where phone = ?`).get(process.env.DEMO_PHONE || '18800000000') as { tenantId: number }).tenantId;
-    const owners = (db.prepare(`select id from customer where tenantId = ? and deleted = 0`).all(tenantId) as { id: number }[]).map((r) => r.id);
-    const varieties = (db.prepare(`select id from productClass where parentId <> 0`).all() as { id: number }[]).map((r) => r.id);
+    const owners = db.prepare(`select id, name from customer where tenantId = ? and deleted = 0`).all(tenantId) as { id: number; name: string }[];
+    const varieties = db.prepare(`select id, name from productClass where parentId <> 0`).all() as { id: number; name: string }[];
     const have = (db.prepare(`select count(*) as n from sku where tenantId = ? and deleted = 0`).get(tenantId) as { n: number }).n;
     const now = new Date().toISOString();
     const product = db.prepare(
@@ -26,18 +26,20 @@ function seedTo(file: string, target: number): void {
        values (?, ?, ?, ?, 0, '', 0, '', '件', '', '[]', ?)`,
     );
     const sku = db.prepare(
-      `insert into sku (tenantId, productId, cusId, classId, skuCode, skuName, flag, bagId, packId, weightMilli, createdAt)
-       values (?, ?, ?, ?, ?, ?, '', 0, 0, ?, ?)`,
+      `insert into sku (tenantId, productId, cusId, classId, skuCode, skuName, flag, bagId, packId, weightMilli, levelId, color, productName, className, cusName, createdAt)
+       values (?, ?, ?, ?, ?, ?, '', 0, 0, ?, 0, '', ?, ?, ?, ?)`,
     );
     db.transaction(() => {
       for (let n = have; n < target; n += SKUS_PER_PRODUCT) {
         const i = n / SKUS_PER_PRODUCT;
-        const cusId = owners[i % owners.length];
-        const classId = varieties[i % varieties.length];
+        const owner = owners[i % owners.length];
+        const variety = varieties[i % varieties.length];
         // one product in a hundred carries the searched word
         const name = i % 100 === 7 ? `精选礼盒${i}` : `批次${i}`;
-        const productId = Number(product.run(tenantId, cusId, name, classId, now).lastInsertRowid);
-        for (let k = 0; k < SKUS_PER_PRODUCT; k++) sku.run(tenantId, productId, cusId, classId, `B${n + k}`, `${70 + k * 5}#`, 12500, now);
+        const productId = Number(product.run(tenantId, owner.id, name, variety.id, now).lastInsertRowid);
+        for (let k = 0; k < SKUS_PER_PRODUCT; k++) {
+          sku.run(tenantId, productId, owner.id, variety.id, `B${n + k}`, `${70 + k * 5}#`, 12500, name, variety.name, owner.name, now);
+        }
       }
     })();
     // a settled database, as a long-running one is: the bulk load folded out of the log
@@ -72,14 +74,20 @@ export const products: Benchmark = {
     const samples = Math.max(50, Math.min(500, Math.round(ctx.samples / 10)));
     const first = { page: 1, limit: 5, keyword: '', cusId: 0, showStock: true };
     const keyword = { ...first, keyword: '精选' };
-    const figures: Record<number, { first: number; keyword: number }> = {};
+    const longer = { ...first, keyword: '精选礼盒' };
+    const figures: Record<number, { first: number; keyword: number; longer: number }> = {};
     for (const size of [SMALL, LARGE]) {
       seedTo(file, size);
       const a = await p50(url, token, first, samples);
       const k = await p50(url, token, keyword, samples);
-      figures[size] = { first: a.p50, keyword: k.p50 };
-      ctx.print(`Product.Search ${String(a.total).padStart(6)} SKUs  first page p50 ${ms(a.p50)}  keyword p50 ${ms(k.p50)} (${k.total} rows)  (n=${samples})`);
+      const l = await p50(url, token, longer, samples);
+      figures[size] = { first: a.p50, keyword: k.p50, longer: l.p50 };
+      ctx.print(
+        `Product.Search ${String(a.total).padStart(6)} SKUs  first page p50 ${ms(a.p50)}  keyword "${keyword.keyword}" p50 ${ms(k.p50)} (${k.total} rows)` +
+          `  "${longer.keyword}" p50 ${ms(l.p50)} (${l.total} rows)  (n=${samples})`,
+      );
     }
-    ctx.print(`ratio ${LARGE / 1000}k/${SMALL / 1000}k SKUs  first page ${(figures[LARGE].first / figures[SMALL].first).toFixed(2)}  keyword ${(figures[LARGE].keyword / figures[SMALL].keyword).toFixed(2)}`);
+    const ratio = (f: 'first' | 'keyword' | 'longer') => (figures[LARGE][f] / figures[SMALL][f]).toFixed(2);
+    ctx.print(`ratio ${LARGE / 1000}k/${SMALL / 1000}k SKUs  first page ${ratio('first')}  keyword ${ratio('keyword')}  longer keyword ${ratio('longer')}`);
   },
 };

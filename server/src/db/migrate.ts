@@ -8,6 +8,7 @@ import { authStampMigration } from './migrations/005-auth-stamp.js';
 import { listIndexesMigration } from './migrations/006-list-indexes.js';
 import { productsMigration } from './migrations/010-products.js';
 import { companyAdminMigration } from './migrations/011-company-admin.js';
+import { skuSearchMigration } from './migrations/012-sku-search.js';
 
 /** A migration that may differ per engine (identity columns, mostly). */
 export type EngineMigration = (engine: Engine) => Migration;
@@ -22,6 +23,7 @@ const migrations: Record<string, EngineMigration> = {
   '006-list-indexes': listIndexesMigration,
   '010-products': productsMigration,
   '011-company-admin': companyAdminMigration,
+  '012-sku-search': skuSearchMigration,
 };
 
 export async function migrate(database: Database): Promise<void> {

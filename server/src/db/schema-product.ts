@@ -56,15 +56,15 @@ export interface SkuTable {
   packId: number;
   /** piece weight in thousandths of a jin; null when not given */
   weightMilli: number | null;
+  /** copies for the list's filters and keyword (product grade and colouring; product, variety and owner names) */
+  levelId: number;
+  color: string;
+  productName: string;
+  className: string;
+  cusName: string;
   deleted: Generated<number>;
   deletedAt: string | null;
   createdAt: string;
-}
-
-/** Live SKUs per company, kept by triggers on `sku`. */
-export interface SkuCountTable {
-  tenantId: number;
-  live: number;
 }
 
 export interface ProductTemplateTable {
@@ -81,6 +81,5 @@ export interface ProductTables {
   productPlace: ProductPlaceTable;
   product: ProductTable;
   sku: SkuTable;
-  skuCount: SkuCountTable;
   productTemplate: ProductTemplateTable;
 }

@@ -19,12 +19,13 @@ export async function seedDemoProducts(db: Kysely<DB>, tenantId: number): Promis
     const cusId = await ownerId(p.owner);
     const classId = await varietyId(p.variety);
     if (!cusId || !classId) continue;
+    const levelId = await entryId('level', p.level);
     const place = await db.insertInto('productPlace').values({ tenantId, name: p.place, createdAt }).returning('id').executeTakeFirstOrThrow();
     const product = await db
       .insertInto('product')
       .values({
         tenantId, cusId, productName: p.name, classId, areaId: Number(place.id), placeName: p.place, rentwayId: null,
-        levelId: await entryId('level', p.level), color: p.color, unit: '件', remark: '', pics: '[]', createdAt, deletedAt: null,
+        levelId, color: p.color, unit: '件', remark: '', pics: '[]', createdAt, deletedAt: null,
       })
       .returning('id')
       .executeTakeFirstOrThrow();
@@ -34,6 +35,7 @@ export async function seedDemoProducts(db: Kysely<DB>, tenantId: number): Promis
         .values({
           tenantId, productId: Number(product.id), cusId, classId, skuCode: `new-${product.id}-${skuName}`, skuName, flag: '',
           bagId: await entryId('bag', bag), packId: await entryId('pack', pack), weightMilli, createdAt, deletedAt: null,
+          levelId, color: p.color, productName: p.name, className: p.variety, cusName: p.owner,
         })
         .returning('id')
         .executeTakeFirstOrThrow();

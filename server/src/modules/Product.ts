@@ -1,10 +1,10 @@
-import { sql, type Expression, type Kysely, type SelectQueryBuilder, type SqlBool } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { op, type Module } from '../http/operation.js';
 import { z, id, reqId, reqText, text, paging, flag, num } from '../http/fields.js';
 import { fail } from '../http/errors.js';
 import type { DB } from '../db/schema.js';
 import { logOp } from '../domain/oplog.js';
-import { keywordMatch, pageOf, type Page, type PageArgs } from '../domain/paging.js';
+import { keywordMatch, pageOf } from '../domain/paging.js';
 import type { TenantScope } from '../domain/tenant.js';
 import { holdsStock } from '../domain/stock-usage.js';
 import { fromFen, lockTenant } from '../domain/masterdata-rows.js';
@@ -25,11 +25,17 @@ async function liveProduct(t: TenantScope, productId: number) {
   return row;
 }
 
+/** The owner's and the variety's names, as a product's SKUs keep them for the list's keyword. */
+interface RefNames {
+  cusName: string;
+  className: string;
+}
+
 /** Checks every reference of the save body against what the company may use. */
-async function checkRefs(t: TenantScope, b: SaveBody): Promise<void> {
-  const owner = await t.selectFrom('customer').select('id').where('id', '=', b.cusId).where('deleted', '=', live).executeTakeFirst();
+async function checkRefs(t: TenantScope, b: SaveBody): Promise<RefNames> {
+  const owner = await t.selectFrom('customer').select('name').where('id', '=', b.cusId).where('deleted', '=', live).executeTakeFirst();
   if (!owner) throw fail('OwnerNotFound');
-  const variety = await t.db.selectFrom('productClass').select('id').where('id', '=', b.classId).where('parentId', '<>', 0).executeTakeFirst();
+  const variety = await t.db.selectFrom('productClass').select('name').where('id', '=', b.classId).where('parentId', '<>', 0).executeTakeFirst();
   if (!variety) throw fail('VarietyMissing');
   if (b.rentwayId) {
     const rentway = await t.selectFrom('rentway').select('id').where('id', '=', b.rentwayId).where('deleted', '=', live).executeTakeFirst();
@@ -56,6 +62,7 @@ async function checkRefs(t: TenantScope, b: SaveBody): Promise<void> {
   }
   const loaded = b.skuList.map((s) => s.id).filter(Boolean);
   if (new Set(loaded).size !== loaded.length) throw fail('SkuDuplicate');
+  return { cusName: owner.name, className: variety.name };
 }
 
 /** The known origin the product points at: the one named by `areaId`, or the typed name's (added when new). */
@@ -95,9 +102,13 @@ const productValues = (b: SaveBody, place: { areaId: number; placeName: string }
 
 type SkuInput = SaveBody['skuList'][number];
 
-const skuValues = (b: SaveBody, s: SkuInput) => ({
+const skuValues = (b: SaveBody, names: RefNames, s: SkuInput) => ({
   cusId: b.cusId,
   classId: b.classId,
+  levelId: b.levelId,
+  color: b.color ?? '',
+  productName: b.productName,
+  ...names,
   skuName: s.skuName,
   flag: s.flag ?? '',
   bagId: s.bagId,
@@ -106,9 +117,9 @@ const skuValues = (b: SaveBody, s: SkuInput) => ({
 });
 
 /** Inserts a SKU; its code comes from its own id, so it is unique in the company without a search. */
-async function insertSku(tx: Kysely<DB>, t: TenantScope, productId: number, b: SaveBody, s: SkuInput): Promise<number> {
+async function insertSku(tx: Kysely<DB>, t: TenantScope, productId: number, b: SaveBody, names: RefNames, s: SkuInput): Promise<number> {
   const temp = `new-${productId}-${Math.random().toString(36).slice(2)}`;
-  const skuId = await t.insert('sku', { productId, ...skuValues(b, s), skuCode: temp, createdAt: nowIso(), deletedAt: null });
+  const skuId = await t.insert('sku', { productId, ...skuValues(b, names, s), skuCode: temp, createdAt: nowIso(), deletedAt: null });
   await tx.updateTable('sku').set({ skuCode: `SP${String(skuId).padStart(8, '0')}` }).where('id', '=', skuId).execute();
   return skuId;
 }
@@ -125,37 +136,6 @@ const searchInput = z.object({
   color: text(),
 });
 
-/** The keyword on product name, variety, specification and owner name; the count stays on the SKU table. */
-function keywordOn(t: TenantScope, keyword: string): Expression<SqlBool> | null {
-  if (!keyword) return null;
-  return sql<SqlBool>`(${sql.join(
-    [
-      keywordMatch(['sku.skuName'], keyword),
-      sql`${sql.ref('sku.productId')} in (${t.selectFrom('product').select('product.id').where('product.deleted', '=', live).where(keywordMatch(['product.productName'], keyword))})`,
-      sql`${sql.ref('sku.classId')} in (${t.db.selectFrom('productClass').select('productClass.id').where(keywordMatch(['productClass.name'], keyword))})`,
-      sql`${sql.ref('sku.cusId')} in (${t.selectFrom('customer').select('customer.id').where(keywordMatch(['customer.name'], keyword))})`,
-    ],
-    sql` or `,
-  )})`;
-}
-
-/** The company's live SKUs, as the triggers on `sku` keep them. */
-async function liveSkus(t: TenantScope): Promise<number> {
-  const row = await t.selectFrom('skuCount').select('live').executeTakeFirst();
-  return Number(row?.live ?? 0);
-}
-
-/** One page of `query` whose total is already known. */
-async function pageWithTotal<O>(
-  query: SelectQueryBuilder<DB, any, O>,
-  { page, limit }: PageArgs,
-  order: (q: SelectQueryBuilder<DB, any, O>) => SelectQueryBuilder<DB, any, O>,
-  total: number,
-): Promise<Page<O>> {
-  if (total === 0 || (page - 1) * limit >= total) return { total, list: [] };
-  return { total, list: await order(query).limit(limit).offset((page - 1) * limit).execute() };
-}
-
 const templateInput = z.object({
   id: id(),
   action: num(),
@@ -170,23 +150,22 @@ export const Product = {
     input: searchInput,
     async handler(ctx, q) {
       const t = ctx.t;
-      let base = t.selectFrom('sku').select(['sku.id', 'sku.productId']).where('sku.deleted', '=', live);
-      if (q.cusId) base = base.where('sku.cusId', '=', q.cusId);
-      if (q.classId) base = base.where('sku.classId', '=', q.classId);
-      if (q.packId) base = base.where('sku.packId', '=', q.packId);
-      if (q.bagId) base = base.where('sku.bagId', '=', q.bagId);
-      if (q.levelId || q.color) {
-        let products = t.selectFrom('product').select('product.id').where('product.deleted', '=', live);
-        if (q.levelId) products = products.where('product.levelId', '=', q.levelId);
-        if (q.color) products = products.where('product.color', '=', q.color);
-        base = base.where('sku.productId', 'in', products);
-      }
-      const kw = keywordOn(t, q.keyword);
-      if (kw) base = base.where(kw);
-      const order = (qb: SelectQueryBuilder<DB, any, { id: number; productId: number }>) => qb.orderBy('sku.productId', 'desc').orderBy('sku.id', 'asc');
-      const filtered = q.cusId || q.classId || q.packId || q.bagId || q.levelId || q.color || kw;
-      const page = filtered ? await pageOf(base, q, order) : await pageWithTotal(base, q, order, await liveSkus(t));
-      return { total: page.total, list: await productRows(ctx.db, t, page.list.map((r) => Number(r.id))) };
+      // every filter and the keyword are on the SKU's own columns (copies of its product's), so the
+      // page and its count come from the SKU table's indexes alone
+      const filters = (['cusId', 'classId', 'packId', 'bagId', 'levelId', 'color'] as const).filter((f) => q[f]);
+      const page = await pageOf(
+        t,
+        {
+          table: 'sku',
+          where: filters.length ? (qb) => filters.reduce((acc, f) => acc.where(`sku.${f}`, '=', q[f]!), qb) : undefined,
+          keyword: q.keyword,
+          // newest product first, then its SKUs in the order they were added (sku_list_live and the filter indexes)
+          order: (qb) => qb.orderBy('sku.productId', 'desc').orderBy('sku.id', 'asc'),
+          rows: async (ids) => ids.map((id) => ({ id })),
+        },
+        q,
+      );
+      return { total: page.total, list: await productRows(ctx.db, t, page.list.map((r) => r.id)) };
     },
   }),
 
@@ -263,11 +242,11 @@ export const Product = {
     input: z.object(saveFields),
     handler: (ctx, b) =>
       ctx.write(async (tx, t) => {
-        await checkRefs(t, b);
+        const names = await checkRefs(t, b);
         const place = await placeOf(t, b, () => lockTenant(tx, ctx.database.engine, t.tenantId));
         const productId = await t.insert('product', { ...productValues(b, place), createdAt: nowIso(), deletedAt: null });
         const skuIds: number[] = [];
-        for (const s of b.skuList) skuIds.push(await insertSku(tx, t, productId, b, s));
+        for (const s of b.skuList) skuIds.push(await insertSku(tx, t, productId, b, names, s));
         await logOp(tx, ctx.user, `新增产品 ${b.productName}`);
         return billLines(t, skuIds);
       }),
@@ -281,7 +260,7 @@ export const Product = {
         // two edits of one product at once would each add the same new SKUs
         await lockTenant(tx, ctx.database.engine, t.tenantId);
         const product = await liveProduct(t, b.productId);
-        await checkRefs(t, b);
+        const names = await checkRefs(t, b);
         const existing = await t
           .selectFrom('sku')
           .select(['id', 'skuName'])
@@ -307,8 +286,8 @@ export const Product = {
             .execute();
         }
         for (const s of b.skuList) {
-          if (s.id) await t.updateTable('sku').set(skuValues(b, s)).where('id', '=', s.id).execute();
-          else await insertSku(tx, t, product.id, b, s);
+          if (s.id) await t.updateTable('sku').set(skuValues(b, names, s)).where('id', '=', s.id).execute();
+          else await insertSku(tx, t, product.id, b, names, s);
         }
         await logOp(tx, ctx.user, `修改产品 ${b.productName}`);
         return null;
