@@ -34,8 +34,9 @@ function seedTo(file: string, target: number): void {
         const i = n / SKUS_PER_PRODUCT;
         const owner = owners[i % owners.length];
         const variety = varieties[i % varieties.length];
-        // one product in a hundred carries the searched word
-        const name = i % 100 === 7 ? `精选礼盒${i}` : `批次${i}`;
+        // one product in a hundred carries a word whose matches grow with the company; one product
+        // only, a word whose matches stay the same
+        const name = i === 3 ? '冰糖心礼盒' : i % 100 === 7 ? `精选礼盒${i}` : `批次${i}`;
         const productId = Number(product.run(tenantId, owner.id, name, variety.id, now).lastInsertRowid);
         for (let k = 0; k < SKUS_PER_PRODUCT; k++) {
           sku.run(tenantId, productId, owner.id, variety.id, `B${n + k}`, `${70 + k * 5}#`, 12500, name, variety.name, owner.name, now);
@@ -73,21 +74,26 @@ export const products: Benchmark = {
     const url = `${service.baseUrl}/api/Product/Search`;
     const samples = Math.max(50, Math.min(500, Math.round(ctx.samples / 10)));
     const first = { page: 1, limit: 5, keyword: '', cusId: 0, showStock: true };
-    const keyword = { ...first, keyword: '精选' };
-    const longer = { ...first, keyword: '精选礼盒' };
-    const figures: Record<number, { first: number; keyword: number; longer: number }> = {};
+    const keywords = { rare2: '冰糖', rare5: '冰糖心礼盒', common2: '精选', common4: '精选礼盒' } as const;
+    type Figure = 'first' | keyof typeof keywords;
+    const figures: Record<number, Record<Figure, number>> = {};
     for (const size of [SMALL, LARGE]) {
       seedTo(file, size);
       const a = await p50(url, token, first, samples);
-      const k = await p50(url, token, keyword, samples);
-      const l = await p50(url, token, longer, samples);
-      figures[size] = { first: a.p50, keyword: k.p50, longer: l.p50 };
-      ctx.print(
-        `Product.Search ${String(a.total).padStart(6)} SKUs  first page p50 ${ms(a.p50)}  keyword "${keyword.keyword}" p50 ${ms(k.p50)} (${k.total} rows)` +
-          `  "${longer.keyword}" p50 ${ms(l.p50)} (${l.total} rows)  (n=${samples})`,
-      );
+      const row: Record<Figure, number> = { first: a.p50, rare2: 0, rare5: 0, common2: 0, common4: 0 };
+      const parts: string[] = [];
+      for (const [k, word] of Object.entries(keywords) as [keyof typeof keywords, string][]) {
+        const r = await p50(url, token, { ...first, keyword: word }, samples);
+        row[k] = r.p50;
+        parts.push(`"${word}" ${ms(r.p50)} (${r.total})`);
+      }
+      figures[size] = row;
+      ctx.print(`Product.Search ${String(a.total).padStart(6)} SKUs  first page p50 ${ms(a.p50)}  keyword p50 ${parts.join('  ')}  (n=${samples})`);
     }
-    const ratio = (f: 'first' | 'keyword' | 'longer') => (figures[LARGE][f] / figures[SMALL][f]).toFixed(2);
-    ctx.print(`ratio ${LARGE / 1000}k/${SMALL / 1000}k SKUs  first page ${ratio('first')}  keyword ${ratio('keyword')}  longer keyword ${ratio('longer')}`);
+    const ratio = (f: Figure) => (figures[LARGE][f] / figures[SMALL][f]).toFixed(2);
+    ctx.print(
+      `ratio ${LARGE / 1000}k/${SMALL / 1000}k SKUs  first page ${ratio('first')}  keyword, same matches: ${ratio('rare2')} / ${ratio('rare5')}` +
+        `  keyword, 100× the matches: ${ratio('common2')} / ${ratio('common4')}`,
+    );
   },
 };

@@ -109,6 +109,20 @@ async function pageIds<T extends TenantTable>(t: TenantScope, spec: ListSpec<T, 
       const c = (await sql<{ n: number }>`select count(*) as n from ${fts} where ${fts} match ${phrase}`.execute(t.db)).rows[0];
       return { ids: [], total: Number(c?.n ?? 0) };
     }
+    if (!spec.where) {
+      // Matches first, then each one's row by id. Left to choose, SQLite would rather walk every row of
+      // the company on a (tenantId, …) index and test each against the matches.
+      return windowed(() => {
+        let qb = (t.db as any)
+          .selectFrom(`${table}_search`)
+          .crossJoin(table)
+          .where(sql<SqlBool>`${fts} match ${phrase}`)
+          .where(ref('id'), '=', sql.ref(`${table}_search.rowid`))
+          .where(ref('tenantId'), '=', t.tenantId);
+        if (spec.soft !== false) qb = qb.where(ref('deleted'), '=', 0);
+        return qb as Base<T>;
+      });
+    }
     return windowed(() => base().where(ref('id') as any, 'in', sql`(select rowid from ${fts} where ${fts} match ${phrase})`));
   }
 
