@@ -33,7 +33,11 @@ interface RefNames {
 
 /** Checks every reference of the save body against what the company may use. */
 async function checkRefs(t: TenantScope, b: SaveBody): Promise<RefNames> {
-  const owner = await t.selectFrom('customer').select('name').where('id', '=', b.cusId).where('deleted', '=', live).executeTakeFirst();
+  // On PostgreSQL the owner row is held until commit, so a rename (which rewrites its SKUs' copy of the
+  // name) waits for this save or is seen by it; SQLite runs one write at a time anyway.
+  let ownerQuery = t.selectFrom('customer').select('name').where('id', '=', b.cusId).where('deleted', '=', live);
+  if (t.engine === 'postgres') ownerQuery = ownerQuery.forShare();
+  const owner = await ownerQuery.executeTakeFirst();
   if (!owner) throw fail('OwnerNotFound');
   const variety = await t.db.selectFrom('productClass').select('name').where('id', '=', b.classId).where('parentId', '<>', 0).executeTakeFirst();
   if (!variety) throw fail('VarietyMissing');
