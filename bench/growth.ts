@@ -16,7 +16,8 @@ const PASSWORD = 'bench-growth-1';
 // a person's name (narrow), a trade word in 1 name of 20 (broad), a brand and trade (4 characters)
 const KEYWORDS = ['张伟', '冷链', '鲜丰果业'];
 
-function postgresCluster(): { url: string; stop(): void } | null {
+/** A throwaway PostgreSQL cluster, or null when PostgreSQL is not installed. */
+export function postgresCluster(): { url: string; stop(): void } | null {
   const base = '/usr/lib/postgresql';
   if (!fs.existsSync(base) || !fs.readdirSync(base).some((v) => fs.existsSync(path.join(base, v, 'bin', 'initdb')))) return null;
   const script = path.join(root, 'scripts', 'pg-cluster.sh');

@@ -46,5 +46,8 @@ eachEngine('demo seed', (use) => {
         { configKey: 'bill.printNum', configValue: '1' },
       ]),
     );
+    const products = (await svc.call('Product/Search', { page: 1, limit: 10, keyword: '', cusId: 0, showStock: true }, r.data)).data;
+    expect(products.total).toBe(4);
+    expect(products.list[0]).toMatchObject({ className: '嘎啦', skuName: '大果', pack: '塑料筐', bag: '无袋', level: '统货', weight: 35, place: '陕西洛川' });
   });
 });

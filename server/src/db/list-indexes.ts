@@ -23,12 +23,13 @@ export const SEARCH_INDEXES = {
   material: ['code', 'name'],
   warehouse: ['whCode', 'whName'],
   warehouseRack: ['rackName'],
+  sku: ['skuName', 'productName', 'className', 'cusName'],
 } as const satisfies Record<string, readonly string[]>;
 
 export type SearchTable = keyof typeof SEARCH_INDEXES;
 
 /** Tables whose live rows are counted per company in `listCount`. */
-export const COUNTED_TABLES: readonly string[] = ['customer', 'rentway', 'material', 'warehouse'];
+export const COUNTED_TABLES: readonly string[] = ['customer', 'rentway', 'material', 'warehouse', 'sku'];
 
 /** Separates tokens in the SQLite search text; the tokenizer takes every other character as part of a token. */
 export const SEARCH_SEPARATOR = '\x1f';

@@ -6,7 +6,9 @@ import { accountMigration } from './migrations/003-account.js';
 import { companyProfileMigration } from './migrations/004-company-profile.js';
 import { authStampMigration } from './migrations/005-auth-stamp.js';
 import { listIndexesMigration } from './migrations/006-list-indexes.js';
+import { productsMigration } from './migrations/010-products.js';
 import { companyAdminMigration } from './migrations/011-company-admin.js';
+import { skuSearchMigration } from './migrations/012-sku-search.js';
 import { bannerMigration } from './migrations/021-banners.js';
 
 /** A migration that may differ per engine (identity columns, mostly). */
@@ -20,7 +22,9 @@ const migrations: Record<string, EngineMigration> = {
   '004-company-profile': companyProfileMigration,
   '005-auth-stamp': authStampMigration,
   '006-list-indexes': listIndexesMigration,
+  '010-products': productsMigration,
   '011-company-admin': companyAdminMigration,
+  '012-sku-search': skuSearchMigration,
   '021-banners': bannerMigration,
 };
 

@@ -2,6 +2,7 @@ import type { AdminTables } from './schema-admin.js';
 import type { CoreTables } from './schema-core.js';
 import type { HomeTables } from './schema-home.js';
 import type { MasterTables } from './schema-master.js';
+import type { ProductTables } from './schema-product.js';
 
 /** All tables. Each area declares its own in a file of its own. */
-export interface DB extends CoreTables, MasterTables, AdminTables, HomeTables {}
+export interface DB extends CoreTables, MasterTables, ProductTables, AdminTables, HomeTables {}

@@ -37,6 +37,8 @@ interface Saving<F, V> {
   what: (b: F) => string;
   /** serialise the company's writers first, so a name checked free is still free when written */
   lock?: boolean;
+  /** rows elsewhere that keep a copy of what was saved, rewritten in the same transaction (Edit only) */
+  saved?: (t: TenantScope, b: F, id: number) => Promise<void>;
 }
 
 /** `Add`: checks, inserts, logs; answers null. */
@@ -70,6 +72,7 @@ export const editOp = <T extends SoftTable, S extends z.ZodRawShape>(
         await s.check(t, f, f.id);
         // the id is never 0 here, so this updates, and an update may leave columns out
         await saveRow(tx, t, ctx.user, table, f.id, s.values(f) as RowValues<T>, s.what(f));
+        await s.saved?.(t, f, f.id);
         return null;
       }),
   });

@@ -109,6 +109,21 @@ async function pageIds<T extends TenantTable>(t: TenantScope, spec: ListSpec<T, 
       const c = (await sql<{ n: number }>`select count(*) as n from ${fts} where ${fts} match ${phrase}`.execute(t.db)).rows[0];
       return { ids: [], total: Number(c?.n ?? 0) };
     }
+    if (!spec.where) {
+      // Matches first, then each one's row by id. Left to choose, SQLite would rather walk every row of
+      // the company on a (tenantId, …) index and test each against the matches.
+      return windowed(() => {
+        // (a subquery, so the search table's column names never clash with the order's)
+        const hits = sql`(select rowid as ${sql.ref('searchHit')} from ${fts} where ${fts} match ${phrase})`.as('searchHits');
+        let qb = (t.db as any)
+          .selectFrom(hits)
+          .crossJoin(table)
+          .where(ref('id'), '=', sql.ref('searchHits.searchHit'))
+          .where(ref('tenantId'), '=', t.tenantId);
+        if (spec.soft !== false) qb = qb.where(ref('deleted'), '=', 0);
+        return qb as Base<T>;
+      });
+    }
     return windowed(() => base().where(ref('id') as any, 'in', sql`(select rowid from ${fts} where ${fts} match ${phrase})`));
   }
 

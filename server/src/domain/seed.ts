@@ -4,6 +4,7 @@ import { createCompany, createMember } from './accounts.js';
 import { hashPassword } from './password.js';
 import { seedMasterData } from './seed-master.js';
 import { DEMO_LOGO_PATH, writeDemoLogo } from './demo-logo.js';
+import { seedDemoProducts } from './seed-products.js';
 
 /** The demo company's two members besides its owner; they log in with the demo password. */
 export const DEMO_MEMBERS = [
@@ -46,6 +47,7 @@ export async function seedOnFirstStart(database: Database, settings: Settings): 
       // the demo shows rack locations, so its warehouses have something to offer
       await tx.updateTable('company').set({ isOpenRack: 1, cmpyLogo: DEMO_LOGO_PATH }).where('id', '=', made.tenantId).execute();
       await seedMasterData(tx, made.tenantId);
+      await seedDemoProducts(tx, made.tenantId);
     });
   } catch (err) {
     // another process seeded the same demo phone a moment earlier (PostgreSQL)

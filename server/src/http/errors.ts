@@ -100,6 +100,24 @@ export const Refusals = {
   BadParamValue: refusal(400, (p: { title: string }) => `参数值错误：${p.title}`),
   BadSmsPackage: refusal(400, '套餐错误'),
   SmsChargeNotFound: refusal(1001, '短信套餐申请不存在或已开通'),
+  // products
+  OwnerNotFound: refusal(1001, '货主不存在或已删除'),
+  RentwayNotFound: refusal(1001, '租仓方式不存在或已删除'),
+  DictEntryNotFound: refusal(1001, '字典项不存在或已删除'),
+  PlaceNotFound: refusal(1001, '产地不存在'),
+  SkuNotFound: refusal(1001, '规格不存在或已删除'),
+  TemplateNotFound: refusal(1001, '模板不存在或已删除'),
+  SkuDuplicate: refusal(1002, '规格重复'),
+  TemplateNameTaken: refusal(1002, '存在相同名称模板'),
+  ProductHasStock: refusal(1005, '该产品有库存，不能删除'),
+  SkuHasStock: refusal(1005, (p: { skuName: string }) => `规格${p.skuName}有库存，不能删除`),
+  VarietyMissing: refusal(400, '请选择分类'),
+  TemplateBad: refusal(400, '模板内容错误'),
+  TemplateTooLarge: refusal(400, '模板内容过大'),
+  TemplateNameEmpty: refusal(400, '模板名称不能为空'),
+  TemplateNameTooLong: refusal(400, '模板名称不能超过20个字符'),
+  TemplateActionBad: refusal(400, '参数错误：action'),
+  OwnerChangeWithStock: refusal(1005, '产品有库存，不能更换货主'),
 } as const;
 
 export type RefusalName = keyof typeof Refusals;

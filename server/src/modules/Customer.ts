@@ -7,6 +7,7 @@ import { holdsStock, usedByProducts } from '../domain/stock-usage.js';
 import { phone, pictures } from '../domain/masterdata-fields.js';
 import { lockTenant, nextCusCode, refuseTaken, saveRow } from '../domain/masterdata-rows.js';
 import { deleteOp, editOp, pageListOp } from '../domain/masterdata-ops.js';
+import { ownerRenamed } from '../domain/sku-names.js';
 import { visibleCategories } from './CommonCategory.js';
 
 // Counterparties (往来单位): cargo owners, customers, consignees, shippers, carriers.
@@ -99,7 +100,13 @@ export const Customer = {
       }),
   }),
 
-  Edit: editOp('customer', fields, { lock: true, check: checkFields, values, what: (b) => `往来单位 ${b.name}` }),
+  Edit: editOp('customer', fields, {
+    lock: true,
+    check: checkFields,
+    values,
+    what: (b) => `往来单位 ${b.name}`,
+    saved: (t, b, id) => ownerRenamed(t, id, b.name),
+  }),
 
   Delete: deleteOp('customer', (r) => `往来单位 ${r.name}`, async (tx, t, id) => {
     if ((await holdsStock(tx, t.tenantId, { cusId: id })) || (await usedByProducts(tx, t.tenantId, { cusId: id }))) {

@@ -9,7 +9,7 @@ import { filled, sortValue } from '../domain/masterdata-fields.js';
 import { markDeleted, saveRow } from '../domain/masterdata-rows.js';
 
 // The product dictionaries (pack, bag, level, spec, color). System entries (tenantId 0) are supplied
-// to every company and changed by none. The product category catalogue comes with the product module.
+// to every company and changed by none. The product categories are one catalogue for every company.
 
 export const DICTIONARY_CODES = ['pack', 'bag', 'level', 'spec', 'color'];
 const NAMES: Record<string, string> = { pack: '包装', bag: '套袋', level: '等级', spec: '规格', color: '着色' };
@@ -40,6 +40,21 @@ async function entry(t: TenantScope, dicId: number, code: string, own: boolean) 
 }
 
 export const ProductCategory = {
+  GetList: op({
+    method: 'GET',
+    async handler(ctx) {
+      const rows = await ctx.db.selectFrom('productClass').select(['id', 'parentId', 'name']).orderBy('sort').orderBy('id').execute();
+      const children = new Map<number, { id: number; name: string }[]>();
+      for (const r of rows) {
+        if (r.parentId === 0) continue;
+        const list = children.get(Number(r.parentId)) ?? [];
+        list.push({ id: Number(r.id), name: r.name });
+        children.set(Number(r.parentId), list);
+      }
+      return rows.filter((r) => r.parentId === 0).map((r) => ({ id: Number(r.id), name: r.name, children: children.get(Number(r.id)) ?? [] }));
+    },
+  }),
+
   GetProdAttrListByCode: op({
     method: 'GET',
     input: z.object({ code: dictCode() }),

@@ -4,6 +4,7 @@ import { Company } from './Company.js';
 import { CommonCategory } from './CommonCategory.js';
 import { Customer } from './Customer.js';
 import { Material } from './Material.js';
+import { Product } from './Product.js';
 import { ProductCategory } from './ProductCategory.js';
 import { Rentway } from './Rentway.js';
 import { Sys } from './Sys.js';
@@ -17,6 +18,7 @@ export const modules = {
   CommonCategory,
   Customer,
   Material,
+  Product,
   ProductCategory,
   Rentway,
   Sys,
