@@ -242,6 +242,8 @@ eachEngine('products', (use) => {
       [{ id: 0, action: 1, templateName: '坏', dicData: '{"props":[],"skus":[]}' }, '模板内容错误'],
       [{ id: 0, action: 1, templateName: '坏', dicData: { props: [] } }, '模板内容错误'],
       [{ id: 0, action: 1, templateName: '坏', dicData: { props: ['x'.repeat(70000)], skus: [] } }, '模板内容过大'],
+      [{ id: 0, action: 1, templateName: '坏', dicData: { props: [{ field: 'owner', label: 'x' }], skus: [] } }, '模板内容错误'],
+      [{ id: 0, action: 1, templateName: '坏', dicData: { props: [], skus: [{ skuName: '80#' }] } }, '模板内容错误'],
       [{ id: 1, action: 3 }, '参数错误：action'],
     ] as const) {
       expect(await submit(payload as any), msg).toMatchObject({ code: 400, msg });

@@ -1,5 +1,6 @@
 import { z, id, reqText, text } from '../http/fields.js';
 import { pictures } from './masterdata-fields.js';
+import type { InputOf } from '../http/contract.js';
 
 // Input schemas of the product save body, and exact piece weights.
 
@@ -53,6 +54,9 @@ export const skuEntry = z.object({
   weight: weight(),
 });
 
+// the unit of `weight`, sent with every entry; weights are in jin whatever it says
+type SkuEntryIn = InputOf<typeof skuEntry> & { weightUnit?: string };
+
 export const saveFields = {
   productId: id(),
   cusId: id().refine((n) => n > 0, '!请选择往来单位'),
@@ -66,7 +70,7 @@ export const saveFields = {
   unit: z.preprocess((v) => v ?? '', z.string().refine((s) => UNITS.includes(s), '!请选择产品单位')),
   remark: text(200),
   skuList: z.preprocess(
-    (v) => (v === undefined || v === null || v === '' ? [] : v),
+    (v: SkuEntryIn[] | null | undefined | '') => (v === undefined || v === null || v === '' ? [] : v),
     z.array(skuEntry).min(1, '!请填写产品规格').max(200, '!规格最多200个'),
   ),
   pics: pictures(),

@@ -142,7 +142,8 @@ export async function billLines(t: TenantScope, skuIds: number[]) {
     pic: d.pic,
     weight: d.weight,
     weightUnit: '斤',
-    priceType: 1,
+    // by weight; the out-store line may switch it to by piece (2)
+    priceType: 1 as 1 | 2,
     price: null,
     storeStock: [],
     summary: '',

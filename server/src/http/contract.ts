@@ -15,6 +15,9 @@ type OptionalWhereUndefined<T> = {
 };
 type Flat<T> = { [K in keyof T]: T[K] } & {};
 
+/** What a schema accepts, with the fields that may be undefined also optional. */
+export type InputOf<S extends z.ZodType> = Flat<OptionalWhereUndefined<z.input<S>>>;
+
 /**
  * The argument of an operation: what its input schema accepts (the text a screen typed as well as
  * numbers), or `undefined` for an operation that reads no input.

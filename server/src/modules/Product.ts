@@ -11,6 +11,7 @@ import { fromFen, lockTenant } from '../domain/masterdata-rows.js';
 import { nowIso } from '../domain/time.js';
 import { fromMilli, parsePics, saveFields, type SaveBody } from '../domain/product-fields.js';
 import { billLines, productRows } from '../domain/product-rows.js';
+import { readTemplate, storedTemplate, type TemplateContent } from '../domain/product-template.js';
 
 // Products (one cargo owner each) with their specifications (SKUs), the company's known origins and
 // its product templates. A SKU is never removed outright: bills and stock refer to it by id.
@@ -159,21 +160,9 @@ const templateInput = z.object({
   id: id(),
   action: num(),
   templateName: z.preprocess((v) => (v === undefined || v === null ? '' : v), z.string()),
-  dicData: z.unknown().optional(),
+  // typed for callers; its content is checked by storedTemplate, so a bad one is refused by name
+  dicData: z.custom<TemplateContent>().optional(),
 });
-
-const MAX_TEMPLATE_BYTES = 64 * 1024;
-
-/** A template's content as stored: an object with the lists `props` and `skus`, at most 64 KB. */
-function templateContent(dicData: unknown): string {
-  const d = dicData as { props?: unknown; skus?: unknown } | null;
-  if (!d || typeof d !== 'object' || Array.isArray(d) || !Array.isArray(d.props) || !Array.isArray(d.skus)) {
-    throw fail('TemplateBad');
-  }
-  const json = JSON.stringify(d);
-  if (Buffer.byteLength(json) > MAX_TEMPLATE_BYTES) throw fail('TemplateTooLarge');
-  return json;
-}
 
 export const Product = {
   Search: op({
@@ -379,15 +368,7 @@ export const Product = {
     method: 'GET',
     async handler(ctx) {
       const rows = await ctx.t.selectFrom('productTemplate').select(['id', 'templateName', 'dicData']).orderBy('id').execute();
-      return rows.map((r) => {
-        let dicData: unknown = null;
-        try {
-          dicData = JSON.parse(r.dicData);
-        } catch {
-          dicData = null;
-        }
-        return { id: Number(r.id), templateName: r.templateName, dicData };
-      });
+      return rows.map((r) => ({ id: Number(r.id), templateName: r.templateName, dicData: readTemplate(r.dicData) }));
     },
   }),
 
@@ -400,7 +381,7 @@ export const Product = {
           const name = b.templateName;
           if (name === '') throw fail('TemplateNameEmpty');
           if ([...name].length > 20) throw fail('TemplateNameTooLong');
-          const dicData = templateContent(b.dicData);
+          const dicData = storedTemplate(b.dicData);
           await lockTenant(tx, ctx.database.engine, t.tenantId);
           const taken = await t.selectFrom('productTemplate').select('id').where('templateName', '=', name).executeTakeFirst();
           if (taken) throw fail('TemplateNameTaken');
@@ -412,7 +393,7 @@ export const Product = {
         const row = await t.selectFrom('productTemplate').select(['id', 'templateName']).where('id', '=', b.id).executeTakeFirst();
         if (!row) throw fail('TemplateNotFound');
         if (b.action === 2) {
-          await t.updateTable('productTemplate').set({ dicData: templateContent(b.dicData) }).where('id', '=', row.id).execute();
+          await t.updateTable('productTemplate').set({ dicData: storedTemplate(b.dicData) }).where('id', '=', row.id).execute();
           await logOp(tx, ctx.user, `修改产品模板 ${row.templateName}`);
         } else {
           await t.deleteFrom('productTemplate').where('id', '=', row.id).execute();

@@ -3,6 +3,7 @@ import { $store } from '@/app/globals';
 import { ok } from '@/platform/fake';
 import { flush, startFakeApp } from '@/platform/fake/harness';
 import { createGoodsEditPage } from './edit';
+import type { Template } from './templates';
 
 const CATEGORIES = [
   { id: 1, name: '苹果', children: [{ id: 11, name: '红富士' }, { id: 12, name: '嘎啦' }] },
@@ -167,7 +168,7 @@ describe('product editor', () => {
 });
 
 describe('product templates', () => {
-  const template = (id: number, templateName: string, dicData: object | null) => ({ id, templateName, dicData });
+  const template = (id: number, templateName: string, dicData: Template['dicData']): Template => ({ id, templateName, dicData });
 
   it('saves the form as a new template under a name not taken exactly', async () => {
     const { fake, page } = await open();

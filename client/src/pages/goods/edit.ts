@@ -3,39 +3,29 @@
 import { reactive } from 'vue';
 import { platform } from '@/platform';
 import { $api, $store, $util } from '@/app/globals';
-import { UPLOAD_PATH } from '@/common/api';
+import { UPLOAD_PATH, type Args, type Reply } from '@/common/api';
 import { openPage, replacePage } from '@/common/page-ops';
 import { showToast, uploadImage } from '@/common/upload';
 import { isSet, resetProductInfo, type BillLine, type RentwayPick } from '@/store';
 import { templateOps, templateState } from './templates';
 
-export interface DictEntry {
-  dicId: number;
-  code: string;
-  value: string;
-}
+/** A dictionary entry (packaging, bagging, grade, colour, specification). */
+export type DictEntry = Reply<'ProductCategory', 'GetProdAttrList'>[number];
+/** A category with its varieties. */
+export type Category = Reply<'ProductCategory', 'GetList'>[number];
+export type Variety = Category['children'][number];
+type LoadedProduct = Reply<'Product', 'Get'>;
+type SaveBody = Args<'Product', 'Edit'>;
 
-export interface Variety {
-  id: number;
-  name: string;
-}
-
-export interface Category extends Variety {
-  children: Variety[];
-}
-
-/** One specification on the form. `id` and `weight` are absent on SKUs taken from a template. */
-export interface EditorSku {
+/**
+ * One specification on the form: a loaded SKU with its checkbox value. `id` and `weight` are absent
+ * on SKUs taken from a template.
+ */
+export type EditorSku = Omit<LoadedProduct['skuList'][number], 'id' | 'weight'> & {
   id?: number;
   value: string;
-  skuName: string;
-  flag: string;
-  bag: string;
-  bagId: number;
-  pack: string;
-  packId: number;
   weight?: number | string | null;
-}
+};
 
 export interface ClassOption {
   text: string;
@@ -123,12 +113,12 @@ export function createGoodsEditPage() {
       }
       if (query.fastadd !== undefined) page.fastadd = Number(query.fastadd) || 0;
       if (query.type !== undefined) page.type = query.type;
-      $api.ProductCategory.GetList().then((list: Category[] | null) => {
+      $api.ProductCategory.GetList().then((list) => {
         page.categories = Array.isArray(list) ? list : [];
         page.childArr = page.categories.map((c) => c.children ?? []);
         page.classifyArr = [page.categories.map((c) => c.name), (page.childArr[0] ?? []).map((v) => v.name)];
       }, () => {});
-      $api.ProductCategory.GetProdAttrList().then((list: DictEntry[] | null) => {
+      $api.ProductCategory.GetProdAttrList().then((list) => {
         const entries = Array.isArray(list) ? list : [];
         const of = (code: string) => entries.filter((e) => e.code === code);
         page.bagAttr = of('bag');
@@ -139,14 +129,14 @@ export function createGoodsEditPage() {
         entriesIn = true;
         markChecked();
       }, () => {});
-      $api.Product.GetProductPlaceList({ keyword: '' }).then((list: Variety[] | null) => {
+      $api.Product.GetProductPlaceList({ keyword: '' }).then((list) => {
         for (const o of Array.isArray(list) ? list : []) page.placeAttr.push({ id: o.id, name: o.name });
       }, () => {});
       if (query.productId) {
         page.productId = Number(query.productId) || 0;
         p.nav.setNavigationBarTitle('编辑产品');
         p.ui.showLoading('加载中...');
-        $api.Product.Get({ productId: page.productId }).then((r: any) => {
+        $api.Product.Get({ productId: page.productId }).then((r: Partial<LoadedProduct> | undefined) => {
           page.customerInfo = { id: Number(r?.cusId ?? 0), cusName: text(r?.cusName), cusCode: '' };
           if (r?.rentway) page.rentwayInfo = { id: r.rentway.id, name: rentwayName({ ...r.rentway, rentUnit: text(r.rentway.rentUnit).trim() }) };
           page.productName = text(r?.productName);
@@ -155,7 +145,7 @@ export function createGoodsEditPage() {
           page.goodsUnitTxt = text(r?.unit);
           page.colorTxt = text(r?.color);
           page.uploadDatas = Array.isArray(r?.pics) ? [...r.pics] : [];
-          page.skuList = (Array.isArray(r?.skuList) ? r.skuList : []).map((s: EditorSku) => ({ ...s, value: s.skuName }));
+          page.skuList = (Array.isArray(r?.skuList) ? r.skuList : []).map((s) => ({ ...s, value: s.skuName }));
           page.levelId = Number(r?.levelId ?? 0);
           page.levelTxt = r?.level ?? '';
           page.remark = text(r?.remark);
@@ -273,7 +263,7 @@ export function createGoodsEditPage() {
     removeImage(index: number) {
       page.uploadDatas.splice(index, 1);
     },
-    saveBody(): Record<string, unknown> {
+    saveBody(): SaveBody {
       return {
         productId: page.productId,
         cusId: page.customerInfo.id,
@@ -286,14 +276,15 @@ export function createGoodsEditPage() {
         color: page.colorTxt,
         unit: page.goodsUnitTxt,
         remark: page.remark,
-        skuList: page.skuList.map((s) => {
-          const entry: Record<string, unknown> = {};
-          if (s.id !== undefined) entry.id = s.id;
-          Object.assign(entry, { skuName: s.skuName, flag: s.flag, bagId: s.bagId, packId: s.packId });
-          if (s.weight !== undefined) entry.weight = s.weight;
-          entry.weightUnit = '斤';
-          return entry;
-        }),
+        skuList: page.skuList.map((s) => ({
+          ...(s.id !== undefined && { id: s.id }),
+          skuName: s.skuName,
+          flag: s.flag,
+          bagId: s.bagId,
+          packId: s.packId,
+          ...(s.weight !== undefined && { weight: s.weight }),
+          weightUnit: '斤',
+        })),
         pics: [...page.uploadDatas],
       };
     },

@@ -2,51 +2,17 @@
 // in-store and out-store bills, which turns entered piece counts into bill lines of the draft.
 import { reactive } from 'vue';
 import { $api, $store, $util } from '@/app/globals';
+import type { Reply } from '@/common/api';
 import { bindPagedList, confirmDelete } from '@/common/paged-list';
 import { openPage } from '@/common/page-ops';
 import { showToast } from '@/common/upload';
 import type { BillLine, StockAllocation } from '@/store';
 import { times, weightTotal } from './weight';
 
-export interface StoreStock {
-  productId: number;
-  skuId: number;
-  storeId: number;
-  store: string;
-  stockCount: number;
-}
-
-export interface RackStock {
-  rackId: number;
-  rackName: string;
-  summary: string;
-}
-
 /** One row of `Product.Search`: one specification of one product. */
-export interface ProductRow {
-  skuId: number;
-  skuCode: string;
-  productId: number;
-  productName: string;
-  cusId: number;
-  cusName: string;
-  classId: number;
-  className: string;
-  skuName: string;
-  flag: string;
-  pack: string;
-  bag: string;
-  color: string;
-  level: string;
-  place?: string;
-  weight: number | null;
-  weightUnit: string;
-  pic: string;
-  stockCount: number;
-  isSingleStoreRack: boolean;
-  storeStocks: StoreStock[];
-  rackStocks: RackStock[] | null;
-}
+export type ProductRow = Reply<'Product', 'Search'>['list'][number];
+export type StoreStock = ProductRow['storeStocks'][number];
+export type RackStock = NonNullable<ProductRow['rackStocks']>[number];
 
 /** A loaded row with what the screen keeps on it: the pieces entered and the rack fold. */
 export interface GoodsRow extends ProductRow {
@@ -150,7 +116,15 @@ export function createGoodsListPage() {
       return !page.type;
     },
     get showSearch(): boolean {
-      return page.goodsTotal !== 0 || page.keyword !== '';
+      return list.searchShown();
+    },
+    /** only once a reply has said there are no rows */
+    get showEmpty(): boolean {
+      return list.empty();
+    },
+    /** the pick bar is at the bottom of the screen */
+    get showBar(): boolean {
+      return !page.isManage && page.goodsTotal > 0;
     },
     get finished(): boolean {
       return list.finished();
@@ -235,7 +209,7 @@ export function createGoodsListPage() {
     { keyword: 'keyword', rows: 'goodsList', total: 'goodsTotal', page: 'goodsPage', ready: 'isStartLoad', limit: 'limit' },
     async (q) => {
       const reply = await $api.Product.Search({ ...q, cusId: page.cusId, showStock: page.showStock });
-      const rows: ProductRow[] = Array.isArray(reply?.list) ? reply.list : [];
+      const rows = Array.isArray(reply?.list) ? reply.list : [];
       return { total: reply?.total, list: rows.map((r) => ({ ...r, id: r.skuId, count: 0, showAllRack: false })) };
     },
   );

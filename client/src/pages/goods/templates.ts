@@ -3,21 +3,14 @@
 import { platform } from '@/platform';
 import { $api } from '@/app/globals';
 import { showModal, showToast } from '@/common/upload';
+import type { Reply } from '@/common/api';
 import type { EditorSku, SpecCheckbox } from './edit';
 
-export interface TemplateProp {
-  field: 'classId' | 'variety' | 'placeName' | 'rentwayId' | 'level' | 'unit' | 'color';
-  label: string;
-  value?: number;
-}
-
-export type TemplateSku = Pick<EditorSku, 'value' | 'skuName' | 'flag' | 'bag' | 'bagId' | 'pack' | 'packId'>;
-
-export interface Template {
-  id: number;
-  templateName: string;
-  dicData: { props?: TemplateProp[]; skus?: TemplateSku[] } | null;
-}
+/** One saved template, as the service lists it. */
+export type Template = Reply<'Product', 'QueryProductTemplateList'>[number];
+export type TemplateContent = NonNullable<Template['dicData']>;
+export type TemplateProp = TemplateContent['props'][number];
+export type TemplateSku = TemplateContent['skus'][number];
 
 /** What the template operations read and set on the editor. */
 interface Host {
@@ -50,7 +43,7 @@ export const templateState = () => ({
 });
 
 /** The template content made from the form. */
-export function templateData(f: Host): { props: TemplateProp[]; skus: TemplateSku[] } {
+export function templateData(f: Host): TemplateContent {
   const props: TemplateProp[] = [];
   if (f.classId !== 0) props.push({ field: 'classId', label: f.className, value: f.classId });
   if (f.variety) props.push({ field: 'variety', label: f.variety, value: f.classId });
@@ -67,7 +60,7 @@ export function templateData(f: Host): { props: TemplateProp[]; skus: TemplateSk
 
 export function templateOps(host: () => Host, editor: { setVariety(name: string): void; checkboxesFor(names: string[]): void }) {
   const load = () =>
-    $api.Product.QueryProductTemplateList().then((list: Template[] | null) => {
+    $api.Product.QueryProductTemplateList().then((list) => {
       host().templateList = Array.isArray(list) ? list : [];
     }, () => {});
 
@@ -128,7 +121,6 @@ export function templateOps(host: () => Host, editor: { setVariety(name: string)
       f.curTemplateId = row.id;
       const d = row.dicData;
       if (d === null || d === undefined) return showToast('模板没有有效数据');
-      if (!d.props || !d.skus) return;
       for (const p of d.props) {
         switch (p.field) {
           case 'classId':
