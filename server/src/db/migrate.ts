@@ -7,6 +7,7 @@ import { companyProfileMigration } from './migrations/004-company-profile.js';
 import { authStampMigration } from './migrations/005-auth-stamp.js';
 import { productsMigration } from './migrations/010-products.js';
 import { companyAdminMigration } from './migrations/011-company-admin.js';
+import { ledgerMigration } from './migrations/012-ledger.js';
 
 /** A migration that may differ per engine (identity columns, mostly). */
 export type EngineMigration = (engine: Engine) => Migration;
@@ -20,6 +21,7 @@ const migrations: Record<string, EngineMigration> = {
   '005-auth-stamp': authStampMigration,
   '010-products': productsMigration,
   '011-company-admin': companyAdminMigration,
+  '012-ledger': ledgerMigration,
 };
 
 export async function migrate(database: Database): Promise<void> {

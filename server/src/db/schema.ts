@@ -1,7 +1,8 @@
 import type { AdminTables } from './schema-admin.js';
 import type { CoreTables } from './schema-core.js';
+import type { LedgerTables } from './schema-ledger.js';
 import type { MasterTables } from './schema-master.js';
 import type { ProductTables } from './schema-product.js';
 
 /** All tables. Each area declares its own in a file of its own. */
-export interface DB extends CoreTables, MasterTables, ProductTables, AdminTables {}
+export interface DB extends CoreTables, MasterTables, ProductTables, AdminTables, LedgerTables {}
