@@ -43,6 +43,16 @@ export function lineWeight(actual: unknown, pieceWeight: unknown, pieces: number
   return a !== 0 ? a : weightTotal([{ weight: numeric(pieceWeight), count: pieces }]);
 }
 
+/**
+ * The service answered a post with a refusal (a check failed, nothing was written), so the next try
+ * may carry a new key. After no answer at all (a time-out, a lost connection) the key must stay: the
+ * post may have been written, and the same key makes the retry answer that bill instead of a second.
+ */
+export function refused(failure: unknown): boolean {
+  const code = typeof failure === 'object' && failure !== null ? (failure as { code?: unknown }).code : undefined;
+  return typeof code === 'number' && (code === 400 || (code >= 1000 && code < 2000));
+}
+
 /** A picked member counts when it has an id other than 0 / "". */
 export const hasId = (v: unknown) => v !== 0 && v !== '' && v !== undefined && v !== null && v !== '0';
 

@@ -11,7 +11,8 @@ const line = (skuId: number, over: Partial<BillLine> = {}): BillLine => ({
   weight: 12.5, weightUnit: '斤', count: 2, actTotalWeight: 25, priceType: 1, storeStock: [], summary: '', ...over,
 });
 
-const RACKS = [{ id: 31, rackName: 'A1' }, { id: 32, rackName: 'B2' }];
+const rack = (id: number, rackName: string) => ({ id, storeId: 7, rackName, floor: null, row: null, col: null });
+const RACKS = [rack(31, 'A1'), rack(32, 'B2')];
 
 async function open({ rack = false, company = {} as Record<string, unknown> } = {}) {
   const { fake } = startFakeApp({ stack: ['pages/index/index', 'pages/bill/instore'] });
@@ -152,7 +153,7 @@ describe('in-store bill', () => {
     expect('detailRemark' in detail).toBe(false);
   });
 
-  it('keeps one key for a draft across failed tries and a double tap, and a fresh one for the next bill', async () => {
+  it('keeps the key across a retry after no answer and a double tap; a refusal or a post frees it', async () => {
     const { fake, page } = await ready();
     const answers = [transportFailure('request:fail timeout'), fail(1003, '库存不足')];
     fake.serve('Bill/PostInStore', () => {
@@ -168,9 +169,6 @@ describe('in-store bill', () => {
     const first = page.submitBill();
     void page.submitBill();
     await first;
-    const keys = fake.sent('Bill/PostInStore').map((r) => (r.data as { requestId: string }).requestId);
-    expect(keys).toHaveLength(3);
-    expect(new Set(keys).size).toBe(1);
 
     $store.instore.customer = { id: 3, cusName: '王家果园', cusCode: 'C3' };
     $store.instore.warehouse = { id: 7, name: '1号库', code: 'W1' };
@@ -178,8 +176,11 @@ describe('in-store bill', () => {
     page.onShow();
     await flush();
     await page.submitBill();
-    const next = (fake.sent('Bill/PostInStore')[3].data as { requestId: string }).requestId;
-    expect(next).not.toBe(keys[0]);
+    const keys = fake.sent('Bill/PostInStore').map((r) => (r.data as { requestId: string }).requestId);
+    expect(keys).toHaveLength(4);
+    // time-out, then the retry is refused: one key; the next try after the refusal, then the next bill: new keys
+    expect(keys[1]).toBe(keys[0]);
+    expect(new Set(keys).size).toBe(3);
   });
 
   it('rack row: needs a warehouse, offers to create racks, and places the line', async () => {

@@ -9,7 +9,7 @@ import { openPage } from '@/common/page-ops';
 import { newRequestId } from '@/common/request-id';
 import { showToast } from '@/common/upload';
 import { isSet, mergeDraftLines, resetInstore, type BillLine } from '@/store';
-import { attachments, decimalSum, hasId, lineWeight, nowTexts, numeric, smsSwitchChange, SUCCESS, type CompanyRecord } from './bill-form';
+import { attachments, decimalSum, hasId, lineWeight, nowTexts, numeric, refused, smsSwitchChange, SUCCESS, type CompanyRecord } from './bill-form';
 
 export type Rack = NonNullable<Reply<'WarehouseRack', 'GetList'>>[number];
 export type InStoreBody = NonNullable<Args<'Bill', 'PostInStore'>>;
@@ -32,7 +32,7 @@ export function createInstorePage() {
     rackData: [] as Rack[],
     isLoading: false,
     loadingText: '正在提交',
-    /** the idempotency key of this draft's post: made on the first submit, dropped once it is posted */
+    /** the idempotency key of this draft's post: made on the first submit, dropped once it is posted or refused */
     requestId: '',
 
     /** total pieces; a total of 0 is empty */
@@ -213,15 +213,15 @@ export function createInstorePage() {
       let reply: Reply<'Bill', 'PostInStore'>;
       try {
         reply = await $api.Bill.PostInStore(page.body());
-      } catch {
-        // shown by the response policy; the draft and its key stay for another try
+      } catch (failure) {
+        // shown by the response policy; the draft stays for another try
         page.isLoading = false;
+        if (refused(failure)) page.requestId = '';
         return;
       }
       page.isLoading = false;
       page.emptyData();
-      const r = reply as { billCode?: string; shareSign?: string } | undefined;
-      openPage(`${SUCCESS}?billType=1&billCode=${r?.billCode ?? ''}&share=${r?.shareSign ?? ''}`);
+      openPage(`${SUCCESS}?billType=1&billCode=${reply.billCode}&share=${reply.shareSign}`);
     },
 
     /** The bill was posted: lines, owner and warehouse go; keeper, date, remark and the rest stay. */

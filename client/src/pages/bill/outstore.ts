@@ -10,7 +10,7 @@ import { newRequestId } from '@/common/request-id';
 import { showToast } from '@/common/upload';
 import { isSet, mergeDraftLines, resetOutstore, type BillLine, type StockAllocation } from '@/store';
 import { times } from '../goods/weight';
-import { attachments, decimalSum, hasId, lineWeight, nowTexts, numeric, smsSwitchChange, SUCCESS, type CompanyRecord } from './bill-form';
+import { attachments, decimalSum, hasId, lineWeight, nowTexts, numeric, refused, smsSwitchChange, SUCCESS, type CompanyRecord } from './bill-form';
 
 export type StockRow = NonNullable<Reply<'Stock', 'GetSkuStockData'>>[number];
 /** A place in the allocation popup: a stock row and the pieces to take from it ("" while none typed). */
@@ -59,7 +59,7 @@ export function createOutstorePage() {
     cmpyInfo: {} as CompanyRecord,
     isLoading: false,
     loadingText: '正在提交',
-    /** the idempotency key of this draft's post: made on the first submit, dropped once it is posted */
+    /** the idempotency key of this draft's post: made on the first submit, dropped once it is posted or refused */
     requestId: '',
 
     get sumCount(): number {
@@ -245,7 +245,8 @@ export function createOutstorePage() {
             count: pieces,
             perWeight: line.weight ?? null,
             priceType: line.priceType ?? 1,
-            outStoreData: line.storeStock ?? [],
+            // sent as they stand, with every field the place came with
+            outStoreData: (line.storeStock ?? []).map((a) => ({ ...a, storeId: a.storeId ?? 0, rackId: a.rackId ?? 0, skuId: a.skuId ?? 0 })),
             totalWeight: actual !== 0 ? actual : hasWeight(line.weight) ? decimalSum((line.storeStock ?? []).map((a) => times(line.weight, numeric(a.out)))) : 0,
           };
         }),
@@ -264,15 +265,15 @@ export function createOutstorePage() {
       let reply: Reply<'Bill', 'PostOutStore'>;
       try {
         reply = await $api.Bill.PostOutStore(page.body());
-      } catch {
-        // shown by the response policy; the draft and its key stay for another try
+      } catch (failure) {
+        // shown by the response policy; the draft stays for another try
         page.isLoading = false;
+        if (refused(failure)) page.requestId = '';
         return;
       }
       page.emptyData();
       page.isLoading = false;
-      const r = reply as { billCode?: string; shareSign?: string } | undefined;
-      openPage(`${SUCCESS}?billType=2&billCode=${r?.billCode ?? ''}&share=${r?.shareSign ?? ''}`);
+      openPage(`${SUCCESS}?billType=2&billCode=${reply.billCode}&share=${reply.shareSign}`);
     },
 
     /** The bill was posted: lines, materials and customer go; keeper, out-way, date and the rest stay. */
