@@ -45,7 +45,8 @@ export function createBillSuccessPage() {
     },
     /** the device's back key and the bar's arrow lead home */
     onBackPress(): boolean {
-      void platform().nav.switchTab(HOME);
+      // after the navigator has finished keeping this page, not in the middle of it
+      void Promise.resolve().then(() => platform().nav.switchTab(HOME));
       return true;
     },
 
