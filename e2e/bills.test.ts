@@ -52,6 +52,11 @@ async function findSku(page: Page, keyword: string, skuName: string) {
   )!;
 }
 
+/** No toast or dialog is on its way in or out: the moment for a screenshot. */
+async function settled(page: Page) {
+  await expect.poll(() => visible(page, '.van-toast, .van-dialog').count(), { timeout: 5000 }).toBe(0);
+}
+
 /** The share picture is not drawn by the service yet: the success page says so once, at load. */
 async function dismissShareNotice(page: Page) {
   await shows(text(page, '功能建设中'));
@@ -64,6 +69,7 @@ journeys('bills', (journey) => {
     await demoLogin(page);
     await push(page, 'pages/bill/instore');
     await shows(text(page, '点击快速添加货主'));
+    await settled(page);
     await screenshot(page, 'bills instore empty');
 
     // the checks speak in their order: the owner first
@@ -115,7 +121,7 @@ journeys('bills', (journey) => {
       await page.locator('.van-picker-column__item').filter({ visible: true, hasText: rack }).click();
       await button(page, '确认').click();
     }
-    await expect.poll(() => formField(page, '存货位置').locator('input').inputValue()).toBe('1号冷库-A区1排条红3件');
+    await expect.poll(() => visible(page, '[data-test=line-place]').first().textContent()).toBe('1号冷库-A区1排条红3件');
     // a count changed on the bill counts in the totals
     await lines.nth(1).getByPlaceholder('件数').fill('4');
     await lines.nth(1).getByPlaceholder('实际毛重').fill('');
@@ -142,7 +148,12 @@ journeys('bills', (journey) => {
     await shows(text(page, '短信余额不足，为了不影响您的使用，请去充值'));
     await button(page, '取消').click();
     await expect.poll(() => visible(page, '.van-switch--on').count()).toBe(0);
-    await screenshot(page, 'bills instore filled');
+    await expect.poll(() => visible(page, '.van-dialog').count()).toBe(0);
+    await settled(page);
+    await screenshot(page, 'bills instore filled bottom');
+    await page.locator('.van-nav-bar').filter({ visible: true }).scrollIntoViewIfNeeded();
+    await visible(page, '.bill').evaluate((el) => el.scrollIntoView());
+    await screenshot(page, 'bills instore filled top');
 
     await button(page, '保存').click();
     await waitForRoute(page, 'pages/bill/billSuccess');
@@ -150,6 +161,7 @@ journeys('bills', (journey) => {
     await dismissShareNotice(page);
     const code = new URL(page.url()).hash.match(/billCode=(RK\d{12})/)?.[1];
     expect(code).toBeTruthy();
+    await settled(page);
     await screenshot(page, 'bills instore success');
 
     // the stock is where the lines were placed
@@ -221,7 +233,7 @@ journeys('bills', (journey) => {
     await screenshot(page, 'bills outstore allocation');
     await button(page, '确定').click();
     await expect.poll(() => places.count()).toBe(0);
-    await expect.poll(() => formField(page, '仓库').locator('input').inputValue()).toBe('2号冷库 B区1排 5件; 2号冷库 B区2排 2件;');
+    await expect.poll(() => line.locator('[data-test=line-places]').textContent()).toBe('2号冷库 B区1排 5件; 2号冷库 B区2排 2件;');
     // 7 × 35 jin
     await shows(text(page, '出库合计：7件 245斤'));
 
@@ -236,6 +248,7 @@ journeys('bills', (journey) => {
     await expect.poll(() => material.count()).toBe(1);
     await material.getByLabel('增加').click();
     await expect.poll(() => material.getByLabel('材料数量').inputValue()).toBe('2');
+    await settled(page);
     await screenshot(page, 'bills outstore filled');
 
     await button(page, '保存').click();
@@ -243,6 +256,7 @@ journeys('bills', (journey) => {
     await shows(text(page, '恭喜出库成功！'));
     await dismissShareNotice(page);
     expect(new URL(page.url()).hash).toMatch(/billType=2&billCode=CK\d{12}&share=[A-Za-z0-9]+/);
+    await settled(page);
     await screenshot(page, 'bills outstore success');
     expect(await placesOf(page, sku.skuId, sku.cusId)).toEqual(['2号冷库 B区1排: 1', '2号冷库 B区2排: 2']);
 
