@@ -211,7 +211,7 @@ eachEngine('bills: posting', (use) => {
     const bodies = Array.from({ length: 100 }, (_, i) =>
       i % 2 ? inBody(co, [{ sku: big, count: 1 + (i % 7) }], { cusId: co.owners[1] }) : outBody(co, [{ sku: small, places: [{ storeId: store1, rackId: rackA, out: 1 }] }], { cusId: co.owners[1] }),
     );
-    const replies = await Promise.all(bodies.flatMap((b) => [0, 1, 2].map(() => svc.call(b.billType ? 'Bill/PostOutStore' : 'Bill/PostInStore', b, co.token))));
+    const replies = await Promise.all(bodies.flatMap((b) => [0, 1, 2].map(() => svc.call('billType' in b ? 'Bill/PostOutStore' : 'Bill/PostInStore', b, co.token))));
     expect(replies.filter((r) => r.code !== 200)).toEqual([]);
     for (let i = 0; i < 100; i++) {
       const codes = new Set(replies.slice(i * 3, i * 3 + 3).map((r) => r.data.billCode));
