@@ -261,9 +261,16 @@ eachEngine('bills: posting', (use) => {
     const byName = Object.fromEntries(search.data.list.map((r: any) => [r.skuName, r]));
     expect(byName['1-小']).toMatchObject({ isSingleStoreRack: true, storeStocks: [{ storeId: store1, store: '1号库' }], rackStocks: [{ rackId: rackA, rackName: 'A1' }] });
     expect(byName['1-散']).toMatchObject({ stockCount: 0, isSingleStoreRack: false, storeStocks: [], rackStocks: [] });
-    const list = await svc.call('Warehouse/GetListByPage', { page: 1, limit: 10, keyword: '' }, co.token);
-    const w1 = list.data.list.find((w: any) => w.id === store1);
-    expect(w1).toBeDefined();
+  });
+
+  it('a warehouse is as full as its pieces weigh', async () => {
+    const c = await billCompany(svc, '满库冷库');
+    // 400 pieces of 10 jin and 1000 of 0.5 jin: 4500 jin, 2.25 tonnes, in a 9-tonne warehouse
+    const [big, small] = c.skus[0];
+    await svc.call('Bill/PostInStore', inBody(c, [{ sku: big, count: 400 }, { sku: small, count: 1000, weight: 1 }]), c.token);
+    await svc.database.db.updateTable('warehouse').set({ capacityKg: 9000 }).where('id', '=', c.stores[0].id).execute();
+    const list = await svc.call('Warehouse/GetListByPage', { page: 1, limit: 10, keyword: '' }, c.token);
+    expect(list.data.list.map((w: any) => [w.whName, w.stockPer])).toEqual([['1号库', 0.25], ['2号库', 0]]);
   });
 
   it('on hand equals the signed sum of the log at every place after a mix of posts', async () => {
