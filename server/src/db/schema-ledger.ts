@@ -119,8 +119,8 @@ export interface BillMaterialTable {
 export interface StockLogTable {
   id: Generated<number>;
   tenantId: number;
+  /** the bill (its code is read from it) */
   billId: number;
-  billCode: string;
   /** the bill line the movement belongs to */
   lineNo: number;
   /** 1 入库, 2 出库, 11 出库作废, 12 入库作废 */

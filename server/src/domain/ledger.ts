@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import type { Engine } from '../db/index.js';
 import type { DB } from '../db/schema.js';
 import { BILL_IN, BILL_OUT } from '../db/schema-ledger.js';
 import { fail } from '../http/errors.js';
@@ -274,16 +275,49 @@ async function takeTotal(tx: Kysely<DB>, tenantId: number, skuId: number, qty: n
   return Number(r.qty);
 }
 
-/** The next code of the kind for today: "RK"/"CK" + yyyyMMdd + a four-digit sequence. */
-async function nextBillCode(tx: Kysely<DB>, tenantId: number, kind: Kind): Promise<string> {
+/**
+ * Gives the bill its code — "RK"/"CK" + yyyyMMdd + a four-digit sequence from the day's counter row —
+ * and writes what names the code: the operation-log entry and the reply kept for replays. The counter
+ * row is the one row every post of the kind shares, so this comes last, just before COMMIT, and on
+ * PostgreSQL it is one statement: the row is held for a single round trip and the commit.
+ */
+async function finishBill(tx: Kysely<DB>, engine: Engine, user: CurrentUser, f: { kind: Kind; billId: number; sign: string; requestId?: string }): Promise<string> {
   const day = dayCode();
-  const r = await tx
+  const prefix = `${f.kind === BILL_IN ? 'RK' : 'CK'}${day}`;
+  const logText = `新增${f.kind === BILL_IN ? '入库单' : '出库单'} `;
+  const now = nowIso();
+  if (engine === 'postgres') {
+    const r = await sql<{ billCode: string }>`
+      with seq as (
+        insert into "billCodeSeq" ("tenantId", "kind", "day", "last") values (${user.tenantId}, ${f.kind}, ${day}, 1)
+        on conflict ("tenantId", "kind", "day") do update set "last" = "billCodeSeq"."last" + 1
+        returning "last"),
+      b as (
+        update "bill" set "billCode" = ${prefix} || lpad(seq."last"::text, 4, '0') from seq
+        where "bill"."id" = ${f.billId} returning "bill"."billCode"),
+      logged as (
+        insert into "opLog" ("tenantId", "accountId", "operName", "logText", "remark", "logTime")
+        select ${user.tenantId}, ${user.accountId}, ${user.name.slice(0, 500)}, ${logText} || b."billCode", '', ${now} from b),
+      replied as (
+        update "postRequest" set "reply" = '{"billCode":"' || b."billCode" || '","shareSign":"' || ${f.sign} || '"}' from b
+        where "postRequest"."tenantId" = ${user.tenantId} and "postRequest"."requestId" = ${f.requestId ?? ''})
+      select "billCode" from b`.execute(tx);
+    return r.rows[0].billCode;
+  }
+  const seq = await tx
     .insertInto('billCodeSeq')
-    .values({ tenantId, kind, day, last: 1 })
+    .values({ tenantId: user.tenantId, kind: f.kind, day, last: 1 })
     .onConflict((oc) => oc.columns(['tenantId', 'kind', 'day']).doUpdateSet((eb) => ({ last: eb('billCodeSeq.last', '+', 1) })))
     .returning('last')
     .executeTakeFirstOrThrow();
-  return `${kind === BILL_IN ? 'RK' : 'CK'}${day}${String(r.last).padStart(4, '0')}`;
+  const billCode = `${prefix}${String(seq.last).padStart(4, '0')}`;
+  await tx.updateTable('bill').set({ billCode }).where('id', '=', f.billId).execute();
+  await logOp(tx, user, logText + billCode);
+  if (f.requestId) {
+    const reply: PostReply = { billCode, shareSign: f.sign };
+    await tx.updateTable('postRequest').set({ reply: JSON.stringify(reply) }).where('tenantId', '=', user.tenantId).where('requestId', '=', f.requestId).execute();
+  }
+  return billCode;
 }
 
 const jin = (milli: number) => Math.round(milli / 10) / 100;
@@ -302,7 +336,7 @@ interface Posting {
 }
 
 /** Moves the stock, allocates the code, and writes the bill, its rows, the log, the notices and the log entry. */
-async function writeBill(tx: Kysely<DB>, user: CurrentUser, p: Posting): Promise<PostReply> {
+async function writeBill(tx: Kysely<DB>, engine: Engine, user: CurrentUser, p: Posting): Promise<PostReply> {
   const tenantId = user.tenantId;
   const now = nowIso();
   const inbound = p.kind === BILL_IN;
@@ -334,7 +368,6 @@ async function writeBill(tx: Kysely<DB>, user: CurrentUser, p: Posting): Promise
     }
   }
 
-  const billCode = await nextBillCode(tx, tenantId, p.kind);
   const sign = shareSign();
   const b = p.body;
   const totalCount = p.lines.reduce((s, l) => s + l.count, 0);
@@ -344,7 +377,8 @@ async function writeBill(tx: Kysely<DB>, user: CurrentUser, p: Posting): Promise
     .insertInto('bill')
     .values({
       tenantId,
-      billCode,
+      // unique until the code is given, just before COMMIT
+      billCode: `~${sign.slice(0, 24)}`,
       kind: p.kind,
       status: 1,
       cusId: p.cusId,
@@ -429,7 +463,6 @@ async function writeBill(tx: Kysely<DB>, user: CurrentUser, p: Posting): Promise
         return {
           tenantId,
           billId,
-          billCode,
           lineNo: l.lineNo,
           inOutType: p.kind,
           cusId: l.sku.cusId,
@@ -453,6 +486,8 @@ async function writeBill(tx: Kysely<DB>, user: CurrentUser, p: Posting): Promise
       .execute();
   }
 
+  const billCode = await finishBill(tx, engine, user, { kind: p.kind, billId, sign, requestId: b.requestId });
+
   if (b.isSendSms) {
     // one notice to each cargo owner of the lines (an out-store bill may carry several)
     const owners = new Map<number, { name: string; phone: string; count: number; weightMilli: number }>();
@@ -468,13 +503,7 @@ async function writeBill(tx: Kysely<DB>, user: CurrentUser, p: Posting): Promise
       await queueSms(tx, user, { phone: o.phone.trim(), content: `${o.name}您好，您的货物已${what}，单号：${billCode}，共${o.count}件${jin(o.weightMilli)}斤。` });
     }
   }
-  await logOp(tx, user, `新增${inbound ? '入库单' : '出库单'} ${billCode}`);
-
-  const reply: PostReply = { billCode, shareSign: sign };
-  if (b.requestId) {
-    await tx.updateTable('postRequest').set({ reply: JSON.stringify(reply) }).where('tenantId', '=', tenantId).where('requestId', '=', b.requestId).execute();
-  }
-  return reply;
+  return { billCode, shareSign: sign };
 }
 
 /** Runs a posting: the body checks that need no rows first, then everything else in one transaction. */
@@ -485,7 +514,7 @@ async function post(ctx: Ctx, kind: Kind, body: InStoreBody | OutStoreBody, plan
       const first = await claimRequest(tx, t.tenantId, body.requestId, digest);
       if (first) return first;
     }
-    return writeBill(tx, ctx.user, await plan(tx, t));
+    return writeBill(tx, ctx.database.engine, ctx.user, await plan(tx, t));
   });
 }
 

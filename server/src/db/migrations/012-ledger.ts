@@ -36,8 +36,9 @@ export const ledgerMigration: EngineMigration = (engine) => ({
       .addColumn('reason', 'varchar(255)', (c) => c.notNull().defaultTo(''))
       .addColumn('createdAt', 'varchar(30)', (c) => c.notNull())
       .addColumn('cancelledAt', 'varchar(30)')
-      .addUniqueConstraint('bill_code_unique', ['tenantId', 'billCode'])
-      .addUniqueConstraint('bill_share_unique', ['shareSign'])
+      // code first: a shared link finds its bill by code (then checks the sign), and the codes of
+      // one day lie together, so new bills append where the index is already warm
+      .addUniqueConstraint('bill_code_unique', ['billCode', 'tenantId'])
       .execute();
     // the bill list: newest bill time first, ties by id
     await db.schema.createIndex('bill_list_live').on('bill').columns(['tenantId', 'billTime', 'id']).where(sql.ref('deleted'), '=', 0).execute();
@@ -99,7 +100,6 @@ export const ledgerMigration: EngineMigration = (engine) => ({
 
     await withTenant(withId(db.schema.createTable('stockLog'), engine))
       .addColumn('billId', 'integer', (c) => c.notNull())
-      .addColumn('billCode', 'varchar(30)', (c) => c.notNull())
       .addColumn('lineNo', 'integer', (c) => c.notNull())
       .addColumn('inOutType', 'integer', (c) => c.notNull())
       .addColumn('cusId', 'integer', (c) => c.notNull())
