@@ -139,10 +139,11 @@ describe('out-store bill', () => {
     page.materialMinus(page.chooseMaterialData[0]);
     page.materialMinus(page.chooseMaterialData[0]);
     Object.assign(page.bill, { billTime: '2024/03/07', time: '09:05' });
+    await page.outWayChange(2);
     await page.submitBill();
     const body = fake.sent('Bill/PostOutStore')[0].data as Record<string, any>;
     expect(body).toMatchObject({
-      cusId: 3, billType: 2, storeId: 0, keepId: 0, isSendSms: false, billTime: '2024/03/07 09:05', count: 9, weight: 120.3, outWay: 1,
+      cusId: 3, billType: 2, storeId: 0, keepId: 0, isSendSms: false, billTime: '2024/03/07 09:05', count: 9, weight: 120.3, outWay: 2,
       materials: [{ id: 6, name: '纸箱', count: 0, unitprice: 2.5, spec: '大', unit: '个' }],
     });
     expect(body.details.map((d: any) => [d.skuId, d.cusId, d.count, d.perWeight, d.priceType, d.totalWeight, 'detailRemark' in d])).toEqual([
@@ -153,7 +154,7 @@ describe('out-store bill', () => {
     expect(body.details[0].outStoreData).toEqual(three);
     expect(body.requestId).toMatch(/^[0-9a-f]{32}$/);
     expect(fake.navigations.at(-1)!.url).toBe('/pages/bill/billSuccess?billType=2&billCode=CK202403070001&share=S2');
-    expect([page.chooseProductData, page.chooseMaterialData, page.customerInfo.id]).toEqual([[], [], 0]);
+    expect([page.chooseProductData, page.chooseMaterialData, page.customerInfo.id, page.bill.outWay]).toEqual([[], [], 0, 2]);
     expect([$store.material, $store.outstore]).toEqual([{}, { products: [], customer: {}, warehouse: {} }]);
   });
 
