@@ -155,7 +155,8 @@ journeys('bills', (journey) => {
     await visible(page, '.bill').evaluate((el) => el.scrollIntoView());
     await screenshot(page, 'bills instore filled top');
 
-    await button(page, '保存').click();
+    // a double tap posts one bill: the stock below counts each line once
+    await button(page, '保存').dblclick();
     await waitForRoute(page, 'pages/bill/billSuccess');
     await shows(text(page, '恭喜入库成功！'));
     await dismissShareNotice(page);
@@ -230,6 +231,7 @@ journeys('bills', (journey) => {
     await shows(text(page, '出库量不能大于库存数量6'));
     await places.nth(0).getByLabel('出库件数').fill('5');
     await places.nth(1).getByLabel('出库件数').fill('2');
+    await settled(page);
     await screenshot(page, 'bills outstore allocation');
     await button(page, '确定').click();
     await expect.poll(() => places.count()).toBe(0);
