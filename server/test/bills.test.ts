@@ -321,4 +321,11 @@ eachEngine('bills: posting', (use) => {
     expect((await svc.call('Bill/PostInStore', inBody(co, [{ sku: big, count: 1 }]), co.staffToken)).code).toBe(200);
     expect((await svc.call('Bill/PostOutStore', outBody(co, [{ sku: big, places: [{ storeId: store1, rackId: rackA, out: 1 }] }]), co.keeperToken)).code).toBe(200);
   });
+
+  it('codes go on past 9999 bills of a day', async () => {
+    const [big] = co.skus[0];
+    await svc.database.db.updateTable('billCodeSeq').set({ last: 9999 }).where('tenantId', '=', co.tenantId).where('kind', '=', 1).execute();
+    const r = await svc.call('Bill/PostInStore', inBody(co, [{ sku: big, count: 1 }]), co.token);
+    expect(r.data.billCode).toBe(`RK${dayCode()}10000`);
+  });
 });

@@ -293,7 +293,7 @@ async function finishBill(tx: Kysely<DB>, engine: Engine, user: CurrentUser, f: 
         on conflict ("tenantId", "kind", "day") do update set "last" = "billCodeSeq"."last" + 1
         returning "last"),
       b as (
-        update "bill" set "billCode" = ${prefix} || lpad(seq."last"::text, 4, '0') from seq
+        update "bill" set "billCode" = ${prefix} || lpad(seq."last"::text, greatest(4, length(seq."last"::text)), '0') from seq
         where "bill"."id" = ${f.billId} returning "bill"."billCode"),
       logged as (
         insert into "opLog" ("tenantId", "accountId", "operName", "logText", "remark", "logTime")

@@ -1,9 +1,15 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type CreateTableBuilder, type Kysely } from 'kysely';
 import type { EngineMigration } from '../migrate.js';
 import { withId, withTenant } from '../columns.js';
 
 // The stock ledger. Every read that comes later (bill list and detail, stock query and log, reports,
 // the dashboard) is served by an index here that matches its filter and its order.
+// The rows that every post writes carry their company without a foreign key: on PostgreSQL each
+// key check locks the company row, and a post would take that lock once per table, from every post
+// of the company at once. Their bill (or SKU) holds the company's key; these rows are only ever
+// written by posting, which starts from the caller's company.
+const ownedBy = <T extends string>(tb: CreateTableBuilder<T, any>) => tb.addColumn('tenantId', 'integer', (c) => c.notNull());
+
 export const ledgerMigration: EngineMigration = (engine) => ({
   async up(db: Kysely<any>) {
     const bigint = 'bigint' as const;
@@ -43,7 +49,7 @@ export const ledgerMigration: EngineMigration = (engine) => ({
     // the bill list: newest bill time first, ties by id
     await db.schema.createIndex('bill_list_live').on('bill').columns(['tenantId', 'billTime', 'id']).where(sql.ref('deleted'), '=', 0).execute();
 
-    await withTenant(withId(db.schema.createTable('billLine'), engine))
+    await ownedBy(withId(db.schema.createTable('billLine'), engine))
       .addColumn('billId', 'integer', (c) => c.notNull().references('bill.id'))
       .addColumn('lineNo', 'integer', (c) => c.notNull())
       .addColumn('kind', 'integer', (c) => c.notNull())
@@ -74,7 +80,7 @@ export const ledgerMigration: EngineMigration = (engine) => ({
     // reports: the lines of one kind over a period
     await db.schema.createIndex('bill_line_period').on('billLine').columns(['tenantId', 'kind', 'billTime', 'id']).execute();
 
-    await withTenant(withId(db.schema.createTable('billAlloc'), engine))
+    await ownedBy(withId(db.schema.createTable('billAlloc'), engine))
       .addColumn('billId', 'integer', (c) => c.notNull().references('bill.id'))
       .addColumn('lineNo', 'integer', (c) => c.notNull())
       .addColumn('skuId', 'integer', (c) => c.notNull())
@@ -86,7 +92,7 @@ export const ledgerMigration: EngineMigration = (engine) => ({
       .execute();
     await db.schema.createIndex('bill_alloc_bill').on('billAlloc').columns(['billId', 'lineNo', 'id']).execute();
 
-    await withTenant(withId(db.schema.createTable('billMaterial'), engine))
+    await ownedBy(withId(db.schema.createTable('billMaterial'), engine))
       .addColumn('billId', 'integer', (c) => c.notNull().references('bill.id'))
       .addColumn('lineNo', 'integer', (c) => c.notNull())
       .addColumn('materialId', 'integer', (c) => c.notNull())
@@ -98,7 +104,7 @@ export const ledgerMigration: EngineMigration = (engine) => ({
       .execute();
     await db.schema.createIndex('bill_material_bill').on('billMaterial').columns(['billId', 'lineNo']).execute();
 
-    await withTenant(withId(db.schema.createTable('stockLog'), engine))
+    await ownedBy(withId(db.schema.createTable('stockLog'), engine))
       .addColumn('billId', 'integer', (c) => c.notNull())
       .addColumn('lineNo', 'integer', (c) => c.notNull())
       .addColumn('inOutType', 'integer', (c) => c.notNull())
@@ -119,7 +125,7 @@ export const ledgerMigration: EngineMigration = (engine) => ({
     await db.schema.createIndex('stock_log_time').on('stockLog').columns(['tenantId', 'logTime', 'id']).execute();
     await db.schema.createIndex('stock_log_bill').on('stockLog').columns(['billId', 'id']).execute();
 
-    await withTenant(db.schema.createTable('stockOnHand'))
+    await ownedBy(db.schema.createTable('stockOnHand'))
       .addColumn('cusId', 'integer', (c) => c.notNull())
       .addColumn('skuId', 'integer', (c) => c.notNull().references('sku.id'))
       .addColumn('storeId', 'integer', (c) => c.notNull())
@@ -135,7 +141,7 @@ export const ledgerMigration: EngineMigration = (engine) => ({
     await held('stock_on_hand_rack', ['tenantId', 'rackId']);
     await held('stock_on_hand_owner', ['tenantId', 'cusId', 'skuId']);
 
-    await withTenant(db.schema.createTable('skuStock'))
+    await ownedBy(db.schema.createTable('skuStock'))
       .addColumn('skuId', 'integer', (c) => c.notNull().references('sku.id'))
       .addColumn('qty', bigint, (c) => c.notNull())
       .addColumn('inQty', bigint, (c) => c.notNull())
@@ -144,14 +150,14 @@ export const ledgerMigration: EngineMigration = (engine) => ({
       .addCheckConstraint('sku_stock_qty_nonneg', sql`${sql.ref('qty')} >= 0`)
       .execute();
 
-    await withTenant(db.schema.createTable('billCodeSeq'))
+    await ownedBy(db.schema.createTable('billCodeSeq'))
       .addColumn('kind', 'integer', (c) => c.notNull())
       .addColumn('day', 'varchar(8)', (c) => c.notNull())
       .addColumn('last', 'integer', (c) => c.notNull())
       .addPrimaryKeyConstraint('bill_code_seq_pk', ['tenantId', 'kind', 'day'])
       .execute();
 
-    await withTenant(db.schema.createTable('postRequest'))
+    await ownedBy(db.schema.createTable('postRequest'))
       .addColumn('requestId', 'varchar(64)', (c) => c.notNull())
       .addColumn('digest', 'varchar(64)', (c) => c.notNull())
       .addColumn('reply', 'text', (c) => c.notNull())
