@@ -4,6 +4,7 @@
 import { startService, type RunningService } from '../e2e/service.js';
 import type { BenchContext, Benchmark } from './types.js';
 import { latency } from './latency.js';
+import { bills } from './bills.js';
 import { bundle } from './bundle.js';
 import { load } from './load.js';
 import { oplog } from './oplog.js';
@@ -11,7 +12,7 @@ import { growth } from './growth.js';
 import { lighthouseBench } from './lighthouse.js';
 import { products } from './products.js';
 
-const benchmarks: Benchmark[] = [latency, bundle, load, growth, oplog, products, lighthouseBench];
+const benchmarks: Benchmark[] = [latency, bundle, load, growth, oplog, products, bills, lighthouseBench];
 
 const demo = { phone: process.env.DEMO_PHONE || '18800000000', password: process.env.DEMO_PASSWORD || 'demo88' };
 const samples = Math.min(100_000, Math.max(100, Number(process.env.BENCH_N) || 2000));

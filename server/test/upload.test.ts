@@ -66,6 +66,15 @@ eachEngine('upload', (use) => {
     expect(row).toMatchObject({ tenantId: c.tenantId, uploadType: 'product', size: PNG.length });
   });
 
+  it('stores the photos of in-store and out-store bills under their kind', async () => {
+    const svc = use();
+    const c = await newCompany(svc);
+    for (const kind of ['instore', 'outstore']) {
+      const r = await upload(svc, c.staffToken, { UploadType: kind, FileType: 'img' }, { name: 'bill.jpg', data: JPEG, type: 'image/jpeg' });
+      expect(r).toMatchObject({ code: 200, data: { url: expect.stringMatching(new RegExp(`^/upload/${kind}/\\d{8}/[0-9a-f]{32}\\.jpg$`)) } });
+    }
+  });
+
   it('sets the avatar of the caller with an "avatarUrl" upload', async () => {
     const svc = use();
     const c = await newCompany(svc);

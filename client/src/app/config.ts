@@ -10,6 +10,9 @@ export const API_HOST_PROD: string = import.meta.env.VITE_API_HOST_PROD ?? '';
 export const DEMO_PHONE: string = import.meta.env.VITE_DEMO_PHONE || '18800000000';
 export const DEMO_PASSWORD: string = import.meta.env.VITE_DEMO_PASSWORD || 'demo88';
 
+/** The share card's picture when the service could not draw one: a path on the service host. */
+export const DEFAULT_SHARE_PIC: string = import.meta.env.VITE_DEFAULT_SHARE_PIC || '/upload/cmpylogo/20230613/logo-1.png';
+
 /** The client kind, also sent as header `appId`. */
 export const TERMINAL = 'APP';
 

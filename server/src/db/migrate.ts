@@ -10,6 +10,7 @@ import { productsMigration } from './migrations/010-products.js';
 import { companyAdminMigration } from './migrations/011-company-admin.js';
 import { skuSearchMigration } from './migrations/012-sku-search.js';
 import { bannerMigration } from './migrations/021-banners.js';
+import { ledgerMigration } from './migrations/012-ledger.js';
 
 /** A migration that may differ per engine (identity columns, mostly). */
 export type EngineMigration = (engine: Engine) => Migration;
@@ -26,6 +27,7 @@ const migrations: Record<string, EngineMigration> = {
   '011-company-admin': companyAdminMigration,
   '012-sku-search': skuSearchMigration,
   '021-banners': bannerMigration,
+  '012-ledger': ledgerMigration,
 };
 
 export async function migrate(database: Database): Promise<void> {

@@ -1,8 +1,9 @@
 import type { AdminTables } from './schema-admin.js';
 import type { CoreTables } from './schema-core.js';
 import type { HomeTables } from './schema-home.js';
+import type { LedgerTables } from './schema-ledger.js';
 import type { MasterTables } from './schema-master.js';
 import type { ProductTables } from './schema-product.js';
 
 /** All tables. Each area declares its own in a file of its own. */
-export interface DB extends CoreTables, MasterTables, ProductTables, AdminTables, HomeTables {}
+export interface DB extends CoreTables, MasterTables, ProductTables, AdminTables, HomeTables, LedgerTables {}

@@ -118,6 +118,23 @@ export const Refusals = {
   TemplateNameTooLong: refusal(400, '模板名称不能超过20个字符'),
   TemplateActionBad: refusal(400, '参数错误：action'),
   OwnerChangeWithStock: refusal(1005, '产品有库存，不能更换货主'),
+  // bills and the stock ledger
+  CustomerMissing: refusal(1001, '客户不存在或已删除'),
+  RackMissing: refusal(1001, '库位不存在或已删除'),
+  MaterialMissing: refusal(1001, '材料不存在或已删除'),
+  BillKeeperForeign: refusal(1001, '保管员不是本企业成员，请重新选择保管员'),
+  OutOfStock: refusal(1003, (p: { product: string; place: string; have: number; want: number }) => `库存不足：${p.product} ${p.place} 库存${p.have}件，出库${p.want}件`),
+  SkuNotOwners: refusal(1009, '产品不属于该货主'),
+  SkuRepeated: refusal(1009, (p: { skuName: string }) => `规格${p.skuName}重复，同一规格请只选一行`),
+  LineCountNotWhole: refusal(1009, (p: { line: number }) => `第${p.line}行件数必须为正整数`),
+  AllocOutNotWhole: refusal(1009, (p: { line: number }) => `第${p.line}行出库量必须为正整数`),
+  AllocRequired: refusal(1009, '请选择出库仓库'),
+  AllocSkuMismatch: refusal(1009, (p: { line: number }) => `第${p.line}行出库位置与规格不符`),
+  RackRequired: refusal(1009, '请选择存货位置'),
+  RackNotInStore: refusal(1009, '库位不属于所选仓库'),
+  SelfPickForeignLine: refusal(1009, '自提货不能选择其他货主的产品！'),
+  MaterialCountNotWhole: refusal(1009, (p: { name: string }) => `材料${p.name}数量必须为0或正整数`),
+  RequestReused: refusal(1009, '该提交编号已用于另一张单据，请重新开单'),
 } as const;
 
 export type RefusalName = keyof typeof Refusals;

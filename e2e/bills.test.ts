@@ -1,0 +1,272 @@
+import { expect } from 'vitest';
+import type { Page } from 'playwright-core';
+import { acceptPrivacy, button, field, journeys, routeOf, screenshot, shows, storedToken, text, waitForRoute } from './harness.js';
+
+// A 1×1 PNG: the upload endpoint looks at the content, not the name.
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
+
+async function demoLogin(page: Page) {
+  await page.goto('/');
+  await acceptPrivacy(page);
+  await waitForRoute(page, 'pages/index/index');
+  await page.goto('/#/pages/auth/login');
+  await button(page, '体验一下').click();
+  await shows(text(page, '登录成功'));
+  await waitForRoute(page, 'pages/index/index');
+}
+
+/** Opens a page on top of the current one, as the home workbench's entry would. */
+async function push(page: Page, url: string) {
+  await page.evaluate((hash) => {
+    (globalThis as unknown as { location: { hash: string } }).location.hash = hash;
+  }, '#/' + url);
+  await waitForRoute(page, url.split('?')[0]);
+}
+
+/** One service call with the logged-in user's token, for setting up and checking what the screens did. */
+async function call(page: Page, path: string, data: Record<string, unknown> = {}, method: 'GET' | 'POST' = 'POST'): Promise<any> {
+  const headers = { token: await storedToken(page), appId: 'APP' };
+  const res =
+    method === 'GET'
+      ? await page.request.get('/api/' + path, { headers, params: data as Record<string, string | number> })
+      : await page.request.post('/api/' + path, { headers, data });
+  const body = await res.json();
+  if (body.code !== 200) throw new Error(`${path}: ${body.code} ${body.msg}`);
+  return body.data;
+}
+
+const visible = (page: Page, selector: string) => page.locator(selector).filter({ visible: true });
+const row = (page: Page, selector: string, name: string) => visible(page, selector).filter({ hasText: name }).first();
+const formField = (page: Page, label: string) => visible(page, '.van-field').filter({ has: page.getByText(label, { exact: true }) }).first();
+
+/** The pieces of one specification on hand at each place, as "warehouse rack: n". */
+async function placesOf(page: Page, skuId: number, cusId: number): Promise<string[]> {
+  const rows: Array<{ store: string; rackName: string; count: number }> = await call(page, 'Stock/GetSkuStockData', { skuId, cusId }, 'GET');
+  return rows.map((r) => `${r.store} ${r.rackName}: ${r.count}`);
+}
+
+async function findSku(page: Page, keyword: string, skuName: string) {
+  const found = await call(page, 'Product/Search', { page: 1, limit: 20, keyword, cusId: 0, showStock: true });
+  return (found.list as Array<{ skuId: number; skuName: string; cusId: number; productId: number; classId: number; className: string }>).find(
+    (r) => r.skuName === skuName,
+  )!;
+}
+
+/** No toast or dialog is on its way in or out: the moment for a screenshot. */
+async function settled(page: Page) {
+  await expect.poll(() => visible(page, '.van-toast, .van-dialog').count(), { timeout: 5000 }).toBe(0);
+}
+
+/** The share picture is not drawn by the service yet: the success page says so once, at load, and the
+ * harness closes that notice; wait until it is gone. */
+async function dismissShareNotice(page: Page) {
+  const notice = page.locator('.van-dialog').filter({ hasText: '功能建设中' });
+  await notice.first().waitFor({ state: 'visible', timeout: 3000 }).catch(() => undefined);
+  if (await notice.filter({ visible: true }).count()) await notice.getByRole('button', { name: '确定' }).first().click().catch(() => undefined);
+  await notice.filter({ visible: true }).first().waitFor({ state: 'hidden' });
+}
+
+journeys('bills', (journey) => {
+  journey('an in-store bill: owner, warehouse, keeper, products with counts on racks, details, post, success', async ({ page }) => {
+    await demoLogin(page);
+    await push(page, 'pages/bill/instore');
+    await shows(text(page, '点击快速添加货主'));
+    await settled(page);
+    await screenshot(page, 'bills instore empty');
+
+    // the checks speak in their order: the owner first
+    await button(page, '保存').click();
+    await shows(text(page, '请选择货主'));
+    await button(page, '选择产品').click();
+    await shows(text(page, '请先选择货主'));
+
+    await button(page, '往来单位').click();
+    await waitForRoute(page, 'pages/customers/list');
+    await row(page, '[data-test=customer-row]', '栖霞苹果合作社').click();
+    await waitForRoute(page, 'pages/bill/instore');
+    await shows(text(page, '栖霞苹果合作社'));
+
+    await formField(page, '仓库').click();
+    await waitForRoute(page, 'pages/warehouse/list');
+    await row(page, '[data-test=warehouse-row]', '1号冷库').click();
+    await waitForRoute(page, 'pages/bill/instore');
+    await expect.poll(() => formField(page, '仓库').locator('input').inputValue()).toBe('1号冷库');
+
+    await page.getByLabel('展开').filter({ visible: true }).click();
+    await formField(page, '保管员').click();
+    await waitForRoute(page, 'pages/company/member');
+    const keeper = visible(page, '[data-test=member-row]').first();
+    const keeperName = (await keeper.locator('.md-row__name').textContent())!.trim();
+    await keeper.click();
+    await waitForRoute(page, 'pages/bill/instore');
+    await expect.poll(() => formField(page, '保管员').locator('input').inputValue()).toBe(keeperName);
+
+    await button(page, '选择产品').click();
+    await waitForRoute(page, 'pages/goods/list');
+    const picks = visible(page, '[data-test=goods-row]');
+    await expect.poll(() => picks.count()).toBe(2);
+    await picks.filter({ hasText: '规格：80#' }).getByPlaceholder('填写件数').fill('3');
+    await picks.filter({ hasText: '规格：85#' }).getByPlaceholder('填写件数').fill('2');
+    await button(page, '选好了(2)').click();
+    await waitForRoute(page, 'pages/bill/instore');
+    const lines = visible(page, '[data-test=bill-line]');
+    await expect.poll(() => lines.count()).toBe(2);
+    // 3 × 20 jin + 2 × 22.5 jin
+    await shows(text(page, '总件数：5件'));
+    await shows(text(page, '总重量：105斤'));
+
+    // the company places goods on racks: each line needs one
+    await button(page, '保存').click();
+    await shows(text(page, '请选择存货位置'));
+    for (const [i, rack] of ['A区1排', 'A区2排'].entries()) {
+      await lines.nth(i).locator('.van-field').filter({ hasText: '存货位置' }).click();
+      await page.locator('.van-picker-column__item').filter({ visible: true, hasText: rack }).click();
+      await button(page, '确认').click();
+    }
+    await expect.poll(() => visible(page, '[data-test=line-place]').first().textContent()).toBe('1号冷库-A区1排条红3件');
+    // a count changed on the bill counts in the totals
+    await lines.nth(1).getByPlaceholder('件数').fill('4');
+    await lines.nth(1).getByPlaceholder('实际毛重').fill('');
+    await shows(text(page, '总件数：7件'));
+    await shows(text(page, '总重量：150斤'));
+
+    await formField(page, '制单日期').click();
+    await button(page, '确认').click();
+    await formField(page, '制单时间').click();
+    await button(page, '确认').click();
+    await field(page, '送货车辆').fill('鲁F12345');
+    await field(page, '随车电话').fill('13900000000');
+    await field(page, '备注(最多输入200字)').fill('早班到货');
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByLabel('添加附件').filter({ visible: true }).click();
+    await (await chooser).setFiles({ name: 'truck.png', mimeType: 'image/png', buffer: PNG });
+    await expect.poll(() => visible(page, '[data-test=bill-pic]').count()).toBe(1);
+    await shows(text(page, '单据附件(1/9)'));
+
+    // the demo company has no SMS service and no messages left: the switch says both and stays off
+    await visible(page, '.van-switch').click();
+    await shows(text(page, '尚未开通短信服务'));
+    await button(page, '取消').click();
+    await shows(text(page, '短信余额不足，为了不影响您的使用，请去充值'));
+    await button(page, '取消').click();
+    await expect.poll(() => visible(page, '.van-switch--on').count()).toBe(0);
+    await expect.poll(() => visible(page, '.van-dialog').count()).toBe(0);
+    await settled(page);
+    await screenshot(page, 'bills instore filled bottom');
+    await page.locator('.van-nav-bar').filter({ visible: true }).scrollIntoViewIfNeeded();
+    await visible(page, '.bill').evaluate((el) => el.scrollIntoView());
+    await screenshot(page, 'bills instore filled top');
+
+    // a double tap posts one bill: the stock below counts each line once
+    await button(page, '保存').dblclick();
+    await waitForRoute(page, 'pages/bill/billSuccess');
+    await shows(text(page, '恭喜入库成功！'));
+    await dismissShareNotice(page);
+    const code = new URL(page.url()).hash.match(/billCode=(RK\d{12})/)?.[1];
+    expect(code).toBeTruthy();
+    await settled(page);
+    await screenshot(page, 'bills instore success');
+
+    // the stock is where the lines were placed
+    const sku80 = await findSku(page, '栖霞苹果合作社红富士', '80#');
+    const sku85 = await findSku(page, '栖霞苹果合作社红富士', '85#');
+    expect(await placesOf(page, sku80.skuId, sku80.cusId)).toEqual(['1号冷库 A区1排: 3']);
+    expect(await placesOf(page, sku85.skuId, sku85.cusId)).toEqual(['1号冷库 A区2排: 4']);
+
+    // another bill starts empty, and the back key on the success page leads home
+    await button(page, '继续开单').click();
+    await waitForRoute(page, 'pages/bill/instore');
+    await shows(text(page, '点击快速添加货主'));
+    expect(await visible(page, '[data-test=bill-line]').count()).toBe(0);
+    await page.goBack();
+    await waitForRoute(page, 'pages/bill/billSuccess');
+    await page.goBack();
+    await waitForRoute(page, 'pages/index/index');
+  });
+
+  journey('an out-store bill: pieces taken from two racks in the popup, priced by piece, with a material', async ({ page }) => {
+    await demoLogin(page);
+    // stock to take: 6 and 4 pieces of 嘎啦 大果 on two racks of 2号冷库
+    const sku = await findSku(page, '洛川果品经销部嘎啦', '大果');
+    const stores = await call(page, 'Warehouse/GetListByPage', { page: 1, limit: 10, keyword: '' }, 'GET');
+    const store = (stores.list as Array<{ id: number; whName: string }>).find((w) => w.whName === '2号冷库')!;
+    const racks: Array<{ id: number; rackName: string }> = await call(page, 'WarehouseRack/GetList', { storeId: store.id }, 'GET');
+    for (const [rackName, count] of [['B区1排', 6], ['B区2排', 4]] as const) {
+      const rack = racks.find((r) => r.rackName === rackName)!;
+      await call(page, 'Bill/PostInStore', {
+        cusId: sku.cusId, storeId: store.id, isSendSms: false, billTime: '2026/12/20 08:00',
+        details: [{ productId: sku.productId, skuId: sku.skuId, classId: sku.classId, className: sku.className, skuName: '大果', count, racks: [{ storeId: store.id, rackId: rack.id }] }],
+      });
+    }
+
+    await push(page, 'pages/bill/outstore');
+    await shows(text(page, '点击快速添加客户'));
+    await button(page, '往来单位').click();
+    await waitForRoute(page, 'pages/customers/list');
+    await row(page, '[data-test=customer-row]', '新发地鲜果批发').click();
+    await waitForRoute(page, 'pages/bill/outstore');
+    await shows(text(page, '新发地鲜果批发'));
+
+    await button(page, '选择产品').click();
+    await waitForRoute(page, 'pages/goods/list');
+    await field(page, '产品名称|品种|规格|客户').fill('洛川');
+    const picks = visible(page, '[data-test=goods-row]');
+    await expect.poll(() => picks.count()).toBe(2);
+    await picks.filter({ hasText: '规格：大果' }).getByPlaceholder('填写件数').fill('1');
+    await button(page, '选好了(1)').click();
+    await waitForRoute(page, 'pages/bill/outstore');
+    const line = visible(page, '[data-test=bill-line]');
+    await expect.poll(() => line.count()).toBe(1);
+    // the customer owns none of these goods: fetching them himself is refused
+    await text(page, '自提货').click();
+    await shows(text(page, '自提货不能选择其他货主的产品！'));
+    await expect.poll(() => visible(page, '.van-radio[aria-checked=true]').first().textContent()).toBe('冷库代售');
+
+    await button(page, '保存').click();
+    await shows(text(page, '请选择出库仓库'));
+    await line.locator('.van-field').filter({ hasText: '仓库' }).click();
+    const places = visible(page, '[data-test=stock-row]');
+    await expect.poll(() => places.count()).toBe(2);
+    await shows(text(page, '选择出库量'));
+    await places.nth(0).getByLabel('出库件数').fill('7');
+    await button(page, '确定').click();
+    await shows(text(page, '出库量不能大于库存数量6'));
+    await places.nth(0).getByLabel('出库件数').fill('5');
+    await places.nth(1).getByLabel('出库件数').fill('2');
+    await settled(page);
+    await screenshot(page, 'bills outstore allocation');
+    await button(page, '确定').click();
+    await expect.poll(() => places.count()).toBe(0);
+    await expect.poll(() => line.locator('[data-test=line-places]').textContent()).toBe('2号冷库 B区1排 5件; 2号冷库 B区2排 2件;');
+    // 7 × 35 jin
+    await shows(text(page, '出库合计：7件 245斤'));
+
+    await line.getByText('按件', { exact: true }).click();
+    await expect.poll(() => line.getByPlaceholder('请填写实际重量').count()).toBe(0);
+
+    await button(page, '选择材料').click();
+    await waitForRoute(page, 'pages/material/list');
+    await row(page, '[data-test=material-row]', '塑料周转筐').click();
+    await waitForRoute(page, 'pages/bill/outstore');
+    const material = visible(page, '[data-test=material-line]');
+    await expect.poll(() => material.count()).toBe(1);
+    await material.getByLabel('增加').click();
+    await expect.poll(() => material.getByLabel('材料数量').inputValue()).toBe('2');
+    await settled(page);
+    await screenshot(page, 'bills outstore filled');
+
+    await button(page, '保存').click();
+    await waitForRoute(page, 'pages/bill/billSuccess');
+    await shows(text(page, '恭喜出库成功！'));
+    await dismissShareNotice(page);
+    expect(new URL(page.url()).hash).toMatch(/billType=2&billCode=CK\d{12}&share=[A-Za-z0-9]+/);
+    await settled(page);
+    await screenshot(page, 'bills outstore success');
+    expect(await placesOf(page, sku.skuId, sku.cusId)).toEqual(['2号冷库 B区1排: 1', '2号冷库 B区2排: 2']);
+
+    await button(page, '继续开单').click();
+    await waitForRoute(page, 'pages/bill/outstore');
+    await shows(text(page, '点击快速添加客户'));
+    expect(routeOf(page)).toBe('pages/bill/outstore');
+  });
+});

@@ -1,0 +1,606 @@
+import crypto from 'node:crypto';
+import { sql, type Kysely } from 'kysely';
+import type { Engine } from '../db/index.js';
+import type { DB } from '../db/schema.js';
+import { BILL_IN, BILL_OUT } from '../db/schema-ledger.js';
+import { fail } from '../http/errors.js';
+import type { Ctx } from '../http/operation.js';
+import type { CurrentUser } from './auth.js';
+import type { InStoreBody, OutStoreBody, PostReply } from './bill-fields.js';
+import { logOp } from './oplog.js';
+import { queueSms } from './sms.js';
+import type { TenantScope } from './tenant.js';
+import { dayCode, nowIso } from './time.js';
+
+// Posting a bill is one transaction: it claims the client's request key, checks every id against the
+// caller's company, moves the stock (a guarded update per place, so pieces never go below zero on
+// either engine), allocates the bill code from the day's counter row, writes the bill with its lines,
+// allocations, material lines and one stock-log entry per allocation, queues the SMS notice and logs
+// the operation. Rows are always locked in one order — request key, then per SKU (ascending) its places
+// and its total, then the code counter — so two posts never deadlock; the code counter, the one row
+// every post of a kind shares, is taken last, so it is held for the shortest time. No company-wide
+// lock is taken: posts for different SKUs run side by side on PostgreSQL.
+
+type Kind = typeof BILL_IN | typeof BILL_OUT;
+
+/** One place of one SKU: warehouse and rack (0 off racks). */
+interface Place {
+  storeId: number;
+  storeName: string;
+  rackId: number;
+  rackName: string;
+}
+
+interface LinePlan {
+  lineNo: number;
+  sku: SkuRow;
+  count: number;
+  weightMilli: number;
+  isActual: number;
+  priceType: number;
+  detailRemark: string;
+  allocs: (Place & { qty: number })[];
+}
+
+interface SkuRow {
+  skuId: number;
+  productId: number;
+  cusId: number;
+  cusName: string;
+  cusPhone: string;
+  productName: string;
+  classId: number;
+  className: string;
+  skuCode: string;
+  skuName: string;
+  color: string;
+  pack: string;
+  bag: string;
+  flag: string;
+  unit: string;
+  area: string;
+  weightMilli: number | null;
+}
+
+const isWhole = (n: number) => Number.isSafeInteger(n);
+const MAX_PIECES = 100_000_000;
+const wholePieces = (n: number) => isWhole(n) && n > 0 && n <= MAX_PIECES;
+
+/** The digest a replay must match: the kind and every field read, the key itself left out. */
+function bodyDigest(kind: Kind, body: { requestId?: string }): string {
+  const { requestId: _key, ...rest } = body;
+  return crypto.createHash('sha256').update(JSON.stringify([kind, rest])).digest('hex');
+}
+
+const shareSign = () => crypto.randomBytes(16).toString('hex');
+
+/**
+ * Claims (company, requestId) for this transaction. On PostgreSQL a second post with the key waits here
+ * until the first one ends; once it has committed, the claim finds its row and answers its reply.
+ */
+async function claimRequest(tx: Kysely<DB>, tenantId: number, requestId: string, digest: string): Promise<PostReply | null> {
+  const r = await tx
+    .insertInto('postRequest')
+    .values({ tenantId, requestId, digest, reply: '', createdAt: nowIso() })
+    .onConflict((oc) => oc.columns(['tenantId', 'requestId']).doNothing())
+    .returning('requestId')
+    .executeTakeFirst();
+  if (r) return null;
+  const first = await tx
+    .selectFrom('postRequest')
+    .select(['digest', 'reply'])
+    .where('tenantId', '=', tenantId)
+    .where('requestId', '=', requestId)
+    .executeTakeFirstOrThrow();
+  if (first.digest !== digest) throw fail('RequestReused');
+  return JSON.parse(first.reply) as PostReply;
+}
+
+/** The live SKUs of the company with their product's copies, by id. */
+async function skuRows(t: TenantScope, skuIds: number[]): Promise<Map<number, SkuRow>> {
+  const rows = await t
+    .selectFrom('product')
+    .innerJoin('sku', 'sku.productId', 'product.id')
+    .innerJoin('customer', 'customer.id', 'sku.cusId')
+    .innerJoin('productClass', 'productClass.id', 'product.classId')
+    .leftJoin('prodAttr as pk', 'pk.id', 'sku.packId')
+    .leftJoin('prodAttr as bg', 'bg.id', 'sku.bagId')
+    .select([
+      'sku.id as skuId',
+      'sku.productId',
+      'sku.cusId',
+      'customer.name as cusName',
+      'customer.phone as cusPhone',
+      'product.productName',
+      'product.classId',
+      'productClass.name as className',
+      'sku.skuCode',
+      'sku.skuName',
+      'product.color',
+      'pk.value as pack',
+      'bg.value as bag',
+      'sku.flag',
+      'product.unit',
+      'product.placeName as area',
+      'sku.weightMilli',
+    ])
+    .where('sku.id', 'in', skuIds)
+    .where('sku.deleted', '=', 0)
+    .where('product.deleted', '=', 0)
+    .execute();
+  return new Map(
+    rows.map((r) => [
+      Number(r.skuId),
+      {
+        ...r,
+        skuId: Number(r.skuId),
+        productId: Number(r.productId),
+        cusId: Number(r.cusId),
+        classId: Number(r.classId),
+        pack: r.pack ?? '',
+        bag: r.bag ?? '',
+        weightMilli: r.weightMilli === null ? null : Number(r.weightMilli),
+      },
+    ]),
+  );
+}
+
+/** The SKUs of the lines, each live, of the company and of the line's product. */
+async function linesSkus(t: TenantScope, lines: { skuId: number; productId: number }[]): Promise<SkuRow[]> {
+  const found = await skuRows(t, [...new Set(lines.map((l) => l.skuId))]);
+  return lines.map((l) => {
+    const s = found.get(l.skuId);
+    if (!s || s.productId !== l.productId) throw fail('SkuNotFound');
+    return s;
+  });
+}
+
+async function keeper(t: TenantScope, keepId: number): Promise<string> {
+  if (!keepId) return '';
+  const k = await t.selectFrom('account').select('name').where('id', '=', keepId).where('status', '=', 'active').executeTakeFirst();
+  if (!k) throw fail('BillKeeperForeign');
+  return k.name;
+}
+
+/** Live warehouses and racks of the company, each looked up once. */
+function placeFinder(t: TenantScope) {
+  const stores = new Map<number, Promise<string>>();
+  const racks = new Map<number, Promise<{ storeId: number; rackName: string }>>();
+  const store = (id: number) => {
+    if (!stores.has(id)) {
+      stores.set(
+        id,
+        t.selectFrom('warehouse').select('whName').where('id', '=', id).where('deleted', '=', 0).executeTakeFirst().then((w) => {
+          if (!w) throw fail('WarehouseMissing');
+          return w.whName;
+        }),
+      );
+    }
+    return stores.get(id)!;
+  };
+  const rack = (id: number) => {
+    if (!racks.has(id)) {
+      racks.set(
+        id,
+        t.selectFrom('warehouseRack').select(['storeId', 'rackName']).where('id', '=', id).where('deleted', '=', 0).executeTakeFirst().then((r) => {
+          if (!r) throw fail('RackMissing');
+          return { storeId: Number(r.storeId), rackName: r.rackName };
+        }),
+      );
+    }
+    return racks.get(id)!;
+  };
+  return async (storeId: number, rackId: number): Promise<Place> => {
+    const storeName = await store(storeId);
+    if (!rackId) return { storeId, storeName, rackId: 0, rackName: '' };
+    const r = await rack(rackId);
+    if (r.storeId !== storeId) throw fail('RackNotInStore');
+    return { storeId, storeName, rackId, rackName: r.rackName };
+  };
+}
+
+function refuseRepeatedSkus(lines: { skuId: number; skuName?: string }[]) {
+  const seen = new Set<number>();
+  for (const l of lines) {
+    if (seen.has(l.skuId)) throw fail('SkuRepeated', { skuName: l.skuName ?? String(l.skuId) });
+    seen.add(l.skuId);
+  }
+}
+
+const estimate = (sku: SkuRow, count: number) => (sku.weightMilli === null ? 0 : sku.weightMilli * count);
+
+/** Adds pieces at a place and to the SKU's total; answers the SKU's pieces after. */
+async function addStock(tx: Kysely<DB>, tenantId: number, sku: SkuRow, place: Place, qty: number): Promise<number> {
+  await tx
+    .insertInto('stockOnHand')
+    .values({ tenantId, cusId: sku.cusId, skuId: sku.skuId, storeId: place.storeId, rackId: place.rackId, qty })
+    .onConflict((oc) => oc.columns(['tenantId', 'skuId', 'storeId', 'rackId', 'cusId']).doUpdateSet((eb) => ({ qty: eb('stockOnHand.qty', '+', eb.ref('excluded.qty')) })))
+    .execute();
+  const total = await tx
+    .insertInto('skuStock')
+    .values({ tenantId, skuId: sku.skuId, qty, inQty: qty, outQty: 0 })
+    .onConflict((oc) =>
+      oc.columns(['tenantId', 'skuId']).doUpdateSet((eb) => ({ qty: eb('skuStock.qty', '+', eb.ref('excluded.qty')), inQty: eb('skuStock.inQty', '+', eb.ref('excluded.inQty')) })),
+    )
+    .returning('qty')
+    .executeTakeFirstOrThrow();
+  return Number(total.qty);
+}
+
+/**
+ * Takes pieces from a place with one guarded statement: it changes the row only while it holds enough,
+ * so a concurrent post that took them first makes this one touch no row, and it is refused.
+ */
+async function takeStock(tx: Kysely<DB>, tenantId: number, sku: SkuRow, place: Place, qty: number): Promise<void> {
+  const r = await tx
+    .updateTable('stockOnHand')
+    .set((eb) => ({ qty: eb('qty', '-', qty) }))
+    .where('tenantId', '=', tenantId)
+    .where('skuId', '=', sku.skuId)
+    .where('storeId', '=', place.storeId)
+    .where('rackId', '=', place.rackId)
+    .where('cusId', '=', sku.cusId)
+    .where('qty', '>=', qty)
+    .executeTakeFirst();
+  if (Number(r.numUpdatedRows) === 1) return;
+  const have = await tx
+    .selectFrom('stockOnHand')
+    .select('qty')
+    .where('tenantId', '=', tenantId)
+    .where('skuId', '=', sku.skuId)
+    .where('storeId', '=', place.storeId)
+    .where('rackId', '=', place.rackId)
+    .where('cusId', '=', sku.cusId)
+    .executeTakeFirst();
+  throw fail('OutOfStock', {
+    product: [sku.productName, sku.skuName].filter(Boolean).join(' '),
+    place: place.storeName + place.rackName,
+    have: Number(have?.qty ?? 0),
+    want: qty,
+  });
+}
+
+/** Takes pieces from the SKU's total; answers its pieces after. */
+async function takeTotal(tx: Kysely<DB>, tenantId: number, skuId: number, qty: number): Promise<number> {
+  const r = await tx
+    .updateTable('skuStock')
+    .set((eb) => ({ qty: eb('qty', '-', qty), outQty: eb('outQty', '+', qty) }))
+    .where('tenantId', '=', tenantId)
+    .where('skuId', '=', skuId)
+    .where('qty', '>=', qty)
+    .returning('qty')
+    .executeTakeFirst();
+  // the places held the pieces, so the total does; a mismatch is a fault, not a refusal
+  if (!r) throw new Error(`skuStock of SKU ${skuId} is behind its places`);
+  return Number(r.qty);
+}
+
+/**
+ * Gives the bill its code — "RK"/"CK" + yyyyMMdd + a four-digit sequence from the day's counter row —
+ * and writes what names the code: the operation-log entry and the reply kept for replays. The counter
+ * row is the one row every post of the kind shares, so this comes last, just before COMMIT, and on
+ * PostgreSQL it is one statement: the row is held for a single round trip and the commit.
+ */
+async function finishBill(tx: Kysely<DB>, engine: Engine, user: CurrentUser, f: { kind: Kind; billId: number; sign: string; requestId?: string }): Promise<string> {
+  const day = dayCode();
+  const prefix = `${f.kind === BILL_IN ? 'RK' : 'CK'}${day}`;
+  const logText = `新增${f.kind === BILL_IN ? '入库单' : '出库单'} `;
+  const now = nowIso();
+  if (engine === 'postgres') {
+    const r = await sql<{ billCode: string }>`
+      with seq as (
+        insert into "billCodeSeq" ("tenantId", "kind", "day", "last") values (${user.tenantId}, ${f.kind}, ${day}, 1)
+        on conflict ("tenantId", "kind", "day") do update set "last" = "billCodeSeq"."last" + 1
+        returning "last"),
+      b as (
+        update "bill" set "billCode" = ${prefix} || lpad(seq."last"::text, greatest(4, length(seq."last"::text)), '0') from seq
+        where "bill"."id" = ${f.billId} returning "bill"."billCode"),
+      logged as (
+        insert into "opLog" ("tenantId", "accountId", "operName", "logText", "remark", "logTime")
+        select ${user.tenantId}, ${user.accountId}, ${user.name.slice(0, 500)}, ${logText} || b."billCode", '', ${now} from b),
+      replied as (
+        update "postRequest" set "reply" = '{"billCode":"' || b."billCode" || '","shareSign":"' || ${f.sign} || '"}' from b
+        where "postRequest"."tenantId" = ${user.tenantId} and "postRequest"."requestId" = ${f.requestId ?? ''})
+      select "billCode" from b`.execute(tx);
+    return r.rows[0].billCode;
+  }
+  const seq = await tx
+    .insertInto('billCodeSeq')
+    .values({ tenantId: user.tenantId, kind: f.kind, day, last: 1 })
+    .onConflict((oc) => oc.columns(['tenantId', 'kind', 'day']).doUpdateSet((eb) => ({ last: eb('billCodeSeq.last', '+', 1) })))
+    .returning('last')
+    .executeTakeFirstOrThrow();
+  const billCode = `${prefix}${String(seq.last).padStart(4, '0')}`;
+  await tx.updateTable('bill').set({ billCode }).where('id', '=', f.billId).execute();
+  await logOp(tx, user, logText + billCode);
+  if (f.requestId) {
+    const reply: PostReply = { billCode, shareSign: f.sign };
+    await tx.updateTable('postRequest').set({ reply: JSON.stringify(reply) }).where('tenantId', '=', user.tenantId).where('requestId', '=', f.requestId).execute();
+  }
+  return billCode;
+}
+
+const jin = (milli: number) => Math.round(milli / 10) / 100;
+
+interface Posting {
+  kind: Kind;
+  body: InStoreBody | OutStoreBody;
+  cusId: number;
+  cusName: string;
+  storeId: number;
+  storeName: string;
+  keepName: string;
+  outWay: number;
+  lines: LinePlan[];
+  materials: OutStoreBody['materials'];
+}
+
+/** Moves the stock, allocates the code, and writes the bill, its rows, the log, the notices and the log entry. */
+async function writeBill(tx: Kysely<DB>, engine: Engine, user: CurrentUser, p: Posting): Promise<PostReply> {
+  const tenantId = user.tenantId;
+  const now = nowIso();
+  const inbound = p.kind === BILL_IN;
+
+  // stock first, SKU by SKU in id order, each SKU's places in (warehouse, rack) order
+  const bySku = new Map<number, LinePlan[]>();
+  for (const l of [...p.lines].sort((a, b) => a.sku.skuId - b.sku.skuId)) bySku.set(l.sku.skuId, [...(bySku.get(l.sku.skuId) ?? []), l]);
+  const aftNums = new Map<LinePlan['allocs'][number], number>();
+  for (const [skuId, lines] of bySku) {
+    const sku = lines[0].sku;
+    const allocs = lines.flatMap((l) => l.allocs);
+    if (inbound) {
+      for (const a of allocs) aftNums.set(a, await addStock(tx, tenantId, sku, a, a.qty));
+      continue;
+    }
+    const places = new Map<string, Place & { qty: number }>();
+    for (const a of allocs) {
+      const key = `${a.storeId}:${a.rackId}`;
+      const at = places.get(key);
+      places.set(key, { ...a, qty: (at?.qty ?? 0) + a.qty });
+    }
+    const ordered = [...places.values()].sort((a, b) => a.storeId - b.storeId || a.rackId - b.rackId);
+    for (const place of ordered) await takeStock(tx, tenantId, sku, place, place.qty);
+    const taken = allocs.reduce((s, a) => s + a.qty, 0);
+    let after = (await takeTotal(tx, tenantId, skuId, taken)) + taken;
+    for (const a of allocs) {
+      after -= a.qty;
+      aftNums.set(a, after);
+    }
+  }
+
+  const sign = shareSign();
+  const b = p.body;
+  const totalCount = p.lines.reduce((s, l) => s + l.count, 0);
+  const totalWeightMilli = p.lines.reduce((s, l) => s + l.weightMilli, 0);
+  const amountFen = (p.materials ?? []).reduce((s, m) => s + m.count * m.unitprice, 0);
+  const bill = await tx
+    .insertInto('bill')
+    .values({
+      tenantId,
+      // unique until the code is given, just before COMMIT
+      billCode: `~${sign.slice(0, 24)}`,
+      kind: p.kind,
+      status: 1,
+      cusId: p.cusId,
+      cusName: p.cusName,
+      storeId: p.storeId,
+      storeName: p.storeName,
+      keepId: b.keepId,
+      keepName: p.keepName,
+      accountId: user.accountId,
+      accountName: user.name,
+      carno: b.carno ?? '',
+      driverPhone: b.driverPhone ?? '',
+      remark: b.remark ?? '',
+      billTime: b.billTime,
+      totalCount,
+      totalWeightMilli,
+      amountFen,
+      outWay: p.outWay,
+      isSendSms: b.isSendSms ? 1 : 0,
+      pics: JSON.stringify(b.pics),
+      shareSign: sign,
+      createdAt: now,
+      cancelledAt: null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const billId = Number(bill.id);
+
+  await tx
+    .insertInto('billLine')
+    .values(
+      p.lines.map((l) => ({
+        tenantId,
+        billId,
+        lineNo: l.lineNo,
+        kind: p.kind,
+        billTime: b.billTime,
+        productId: l.sku.productId,
+        skuId: l.sku.skuId,
+        cusId: l.sku.cusId,
+        cusName: l.sku.cusName,
+        productName: l.sku.productName,
+        classId: l.sku.classId,
+        className: l.sku.className,
+        skuCode: l.sku.skuCode,
+        skuName: l.sku.skuName,
+        color: l.sku.color,
+        pack: l.sku.pack,
+        bag: l.sku.bag,
+        flag: l.sku.flag,
+        unit: l.sku.unit,
+        area: l.sku.area,
+        perWeightMilli: l.sku.weightMilli,
+        count: l.count,
+        weightMilli: l.weightMilli,
+        isActual: l.isActual,
+        priceType: l.priceType,
+        detailRemark: l.detailRemark,
+      })),
+    )
+    .execute();
+
+  // a line's weight is spread over its allocations by pieces, the last one taking the rest, so the
+  // log's weights add up to the line's exactly
+  const allocRows = p.lines.flatMap((l) => {
+    let left = l.weightMilli;
+    return l.allocs.map((a, i) => {
+      const share = i === l.allocs.length - 1 ? left : Math.round((l.weightMilli * a.qty) / l.count);
+      left -= share;
+      return { l, a, share };
+    });
+  });
+  await tx
+    .insertInto('billAlloc')
+    .values(allocRows.map(({ l, a }) => ({ tenantId, billId, lineNo: l.lineNo, skuId: l.sku.skuId, storeId: a.storeId, storeName: a.storeName, rackId: a.rackId, rackName: a.rackName, qty: a.qty })))
+    .execute();
+  await tx
+    .insertInto('stockLog')
+    .values(
+      allocRows.map(({ l, a, share }) => {
+        const sign = inbound ? 1 : -1;
+        return {
+          tenantId,
+          billId,
+          lineNo: l.lineNo,
+          inOutType: p.kind,
+          cusId: l.sku.cusId,
+          productId: l.sku.productId,
+          skuId: l.sku.skuId,
+          storeId: a.storeId,
+          rackId: a.rackId,
+          changeNum: sign * a.qty,
+          aftNum: aftNums.get(a)!,
+          weightMilli: sign * share,
+          remark: '',
+          logTime: now,
+        };
+      }),
+    )
+    .execute();
+  if (p.materials?.length) {
+    await tx
+      .insertInto('billMaterial')
+      .values(p.materials.map((m, i) => ({ tenantId, billId, lineNo: i + 1, materialId: m.id, name: m.name ?? '', spec: m.spec ?? '', unit: m.unit ?? '', unitpriceFen: m.unitprice, count: m.count })))
+      .execute();
+  }
+
+  const billCode = await finishBill(tx, engine, user, { kind: p.kind, billId, sign, requestId: b.requestId });
+
+  if (b.isSendSms) {
+    // one notice to each cargo owner of the lines (an out-store bill may carry several)
+    const owners = new Map<number, { name: string; phone: string; count: number; weightMilli: number }>();
+    for (const l of p.lines) {
+      const o = owners.get(l.sku.cusId) ?? { name: l.sku.cusName, phone: l.sku.cusPhone, count: 0, weightMilli: 0 };
+      o.count += l.count;
+      o.weightMilli += l.weightMilli;
+      owners.set(l.sku.cusId, o);
+    }
+    const what = inbound ? '入库' : '出库';
+    for (const o of owners.values()) {
+      if (!o.phone.trim()) continue;
+      await queueSms(tx, user, { phone: o.phone.trim(), content: `${o.name}您好，您的货物已${what}，单号：${billCode}，共${o.count}件${jin(o.weightMilli)}斤。` });
+    }
+  }
+  return { billCode, shareSign: sign };
+}
+
+/** Runs a posting: the body checks that need no rows first, then everything else in one transaction. */
+async function post(ctx: Ctx, kind: Kind, body: InStoreBody | OutStoreBody, plan: (tx: Kysely<DB>, t: TenantScope) => Promise<Posting>): Promise<PostReply> {
+  const digest = bodyDigest(kind, body);
+  return ctx.write(async (tx, t) => {
+    if (body.requestId) {
+      const first = await claimRequest(tx, t.tenantId, body.requestId, digest);
+      if (first) return first;
+    }
+    return writeBill(tx, ctx.database.engine, ctx.user, await plan(tx, t));
+  });
+}
+
+export async function postInStore(ctx: Ctx, b: InStoreBody): Promise<PostReply> {
+  b.details.forEach((l, i) => {
+    if (!wholePieces(l.count)) throw fail('LineCountNotWhole', { line: i + 1 });
+  });
+  refuseRepeatedSkus(b.details);
+  return post(ctx, BILL_IN, b, async (tx, t) => {
+    const owner = await t.selectFrom('customer').select('name').where('id', '=', b.cusId).where('deleted', '=', 0).executeTakeFirst();
+    if (!owner) throw fail('OwnerNotFound');
+    const place = placeFinder(t);
+    const store = await place(b.storeId, 0);
+    const keepName = await keeper(t, b.keepId);
+    const company = await tx.selectFrom('company').select('isOpenRack').where('id', '=', t.tenantId).executeTakeFirstOrThrow();
+    const skus = await linesSkus(t, b.details);
+    const lines: LinePlan[] = [];
+    for (const [i, l] of b.details.entries()) {
+      const sku = skus[i];
+      if (sku.cusId !== b.cusId) throw fail('SkuNotOwners');
+      let at = store;
+      if (company.isOpenRack === 1) {
+        const racks = l.racks ?? [];
+        if (racks.length !== 1 || !racks[0].rackId) throw fail('RackRequired');
+        at = await place(b.storeId, racks[0].rackId);
+      }
+      const actual = l.actTotalWeight !== null && l.actTotalWeight > 0;
+      lines.push({
+        lineNo: i + 1,
+        sku,
+        count: l.count,
+        weightMilli: actual ? l.actTotalWeight! : estimate(sku, l.count),
+        isActual: actual ? 1 : 0,
+        priceType: 0,
+        detailRemark: l.detailRemark ?? '',
+        allocs: [{ ...at, qty: l.count }],
+      });
+    }
+    return { kind: BILL_IN, body: b, cusId: b.cusId, cusName: owner.name, storeId: b.storeId, storeName: store.storeName, keepName, outWay: 0, lines, materials: [] };
+  });
+}
+
+export async function postOutStore(ctx: Ctx, b: OutStoreBody): Promise<PostReply> {
+  b.details.forEach((l, i) => {
+    const allocs = l.outStoreData ?? [];
+    if (!allocs.length) throw fail('AllocRequired');
+    for (const a of allocs) {
+      if (!wholePieces(a.out)) throw fail('AllocOutNotWhole', { line: i + 1 });
+      if (a.skuId !== l.skuId) throw fail('AllocSkuMismatch', { line: i + 1 });
+    }
+  });
+  refuseRepeatedSkus(b.details);
+  for (const m of b.materials ?? []) {
+    if (!isWhole(m.count) || m.count < 0 || m.count > MAX_PIECES) throw fail('MaterialCountNotWhole', { name: m.name ?? '' });
+  }
+  return post(ctx, BILL_OUT, b, async (_tx, t) => {
+    const customer = await t.selectFrom('customer').select('name').where('id', '=', b.cusId).where('deleted', '=', 0).executeTakeFirst();
+    if (!customer) throw fail('CustomerMissing');
+    const keepName = await keeper(t, b.keepId);
+    const skus = await linesSkus(t, b.details);
+    const place = placeFinder(t);
+    const lines: LinePlan[] = [];
+    for (const [i, l] of b.details.entries()) {
+      const sku = skus[i];
+      if (b.outWay === 2 && sku.cusId !== b.cusId) throw fail('SelfPickForeignLine');
+      const allocs: LinePlan['allocs'] = [];
+      for (const a of l.outStoreData ?? []) allocs.push({ ...(await place(a.storeId, a.rackId)), qty: a.out });
+      const count = allocs.reduce((s, a) => s + a.qty, 0);
+      const actual = l.totalWeight !== null && l.totalWeight > 0;
+      lines.push({
+        lineNo: i + 1,
+        sku,
+        count,
+        weightMilli: actual ? l.totalWeight! : estimate(sku, count),
+        isActual: actual ? 1 : 0,
+        priceType: l.priceType,
+        detailRemark: l.detailRemark ?? '',
+        allocs,
+      });
+    }
+    const materialIds = [...new Set((b.materials ?? []).map((m) => m.id))];
+    if (materialIds.length) {
+      const found = await t.selectFrom('material').select('id').where('id', 'in', materialIds).where('deleted', '=', 0).execute();
+      if (found.length !== materialIds.length) throw fail('MaterialMissing');
+    }
+    const stores = [...new Set(lines.flatMap((l) => l.allocs.map((a) => a.storeName)))];
+    return { kind: BILL_OUT, body: b, cusId: b.cusId, cusName: customer.name, storeId: 0, storeName: stores.join('、'), keepName, outWay: b.outWay, lines, materials: b.materials ?? [] };
+  });
+}
