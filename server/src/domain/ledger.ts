@@ -155,47 +155,51 @@ async function linesSkus(t: TenantScope, lines: { skuId: number; productId: numb
   });
 }
 
-async function keeper(t: TenantScope, keepId: number): Promise<string> {
-  if (!keepId) return '';
-  const k = await t.selectFrom('account').select('name').where('id', '=', keepId).where('status', '=', 'active').executeTakeFirst();
-  if (!k) throw fail('BillKeeperForeign');
-  return k.name;
+/** The bill's counterparty and keeper names and the company's rack switch, in one statement. */
+async function billHead(t: TenantScope, cusId: number, keepId: number, missing: 'OwnerNotFound' | 'CustomerMissing') {
+  const row = await t
+    .selectFrom('customer')
+    .select((eb) => [
+      'customer.name',
+      eb.selectFrom('company').select('company.isOpenRack').where('company.id', '=', t.tenantId).as('isOpenRack'),
+      eb
+        .selectFrom('account')
+        .select('account.name')
+        .where('account.tenantId', '=', t.tenantId)
+        .where('account.id', '=', keepId)
+        .where('account.status', '=', 'active')
+        .as('keepName'),
+    ])
+    .where('customer.id', '=', cusId)
+    .where('customer.deleted', '=', 0)
+    .executeTakeFirst();
+  if (!row) throw fail(missing);
+  // a keeper remembered from a login to another company is not a member here
+  if (keepId && row.keepName === null) throw fail('BillKeeperForeign');
+  return { cusName: row.name, keepName: keepId ? (row.keepName ?? '') : '', isOpenRack: Number(row.isOpenRack) === 1 };
 }
 
-/** Live warehouses and racks of the company, each looked up once. */
+/** Live warehouses and racks of the company; each place is looked up once, warehouse and rack together. */
 function placeFinder(t: TenantScope) {
-  const stores = new Map<number, Promise<string>>();
-  const racks = new Map<number, Promise<{ storeId: number; rackName: string }>>();
-  const store = (id: number) => {
-    if (!stores.has(id)) {
-      stores.set(
-        id,
-        t.selectFrom('warehouse').select('whName').where('id', '=', id).where('deleted', '=', 0).executeTakeFirst().then((w) => {
-          if (!w) throw fail('WarehouseMissing');
-          return w.whName;
-        }),
-      );
-    }
-    return stores.get(id)!;
+  const seen = new Map<string, Promise<Place>>();
+  const lookUp = async (storeId: number, rackId: number): Promise<Place> => {
+    const w = await t
+      .selectFrom('warehouse')
+      .leftJoin('warehouseRack as r', (j) => j.on('r.id', '=', rackId).on('r.tenantId', '=', t.tenantId).on('r.deleted', '=', 0))
+      .select(['warehouse.whName', 'r.storeId as rackStore', 'r.rackName'])
+      .where('warehouse.id', '=', storeId)
+      .where('warehouse.deleted', '=', 0)
+      .executeTakeFirst();
+    if (!w) throw fail('WarehouseMissing');
+    if (!rackId) return { storeId, storeName: w.whName, rackId: 0, rackName: '' };
+    if (w.rackStore === null || w.rackName === null) throw fail('RackMissing');
+    if (Number(w.rackStore) !== storeId) throw fail('RackNotInStore');
+    return { storeId, storeName: w.whName, rackId, rackName: w.rackName };
   };
-  const rack = (id: number) => {
-    if (!racks.has(id)) {
-      racks.set(
-        id,
-        t.selectFrom('warehouseRack').select(['storeId', 'rackName']).where('id', '=', id).where('deleted', '=', 0).executeTakeFirst().then((r) => {
-          if (!r) throw fail('RackMissing');
-          return { storeId: Number(r.storeId), rackName: r.rackName };
-        }),
-      );
-    }
-    return racks.get(id)!;
-  };
-  return async (storeId: number, rackId: number): Promise<Place> => {
-    const storeName = await store(storeId);
-    if (!rackId) return { storeId, storeName, rackId: 0, rackName: '' };
-    const r = await rack(rackId);
-    if (r.storeId !== storeId) throw fail('RackNotInStore');
-    return { storeId, storeName, rackId, rackName: r.rackName };
+  return (storeId: number, rackId: number): Promise<Place> => {
+    const key = `${storeId}:${rackId}`;
+    if (!seen.has(key)) seen.set(key, lookUp(storeId, rackId));
+    return seen.get(key)!;
   };
 }
 
@@ -523,20 +527,17 @@ export async function postInStore(ctx: Ctx, b: InStoreBody): Promise<PostReply> 
     if (!wholePieces(l.count)) throw fail('LineCountNotWhole', { line: i + 1 });
   });
   refuseRepeatedSkus(b.details);
-  return post(ctx, BILL_IN, b, async (tx, t) => {
-    const owner = await t.selectFrom('customer').select('name').where('id', '=', b.cusId).where('deleted', '=', 0).executeTakeFirst();
-    if (!owner) throw fail('OwnerNotFound');
+  return post(ctx, BILL_IN, b, async (_tx, t) => {
+    const head = await billHead(t, b.cusId, b.keepId, 'OwnerNotFound');
     const place = placeFinder(t);
     const store = await place(b.storeId, 0);
-    const keepName = await keeper(t, b.keepId);
-    const company = await tx.selectFrom('company').select('isOpenRack').where('id', '=', t.tenantId).executeTakeFirstOrThrow();
     const skus = await linesSkus(t, b.details);
     const lines: LinePlan[] = [];
     for (const [i, l] of b.details.entries()) {
       const sku = skus[i];
       if (sku.cusId !== b.cusId) throw fail('SkuNotOwners');
       let at = store;
-      if (company.isOpenRack === 1) {
+      if (head.isOpenRack) {
         const racks = l.racks ?? [];
         if (racks.length !== 1 || !racks[0].rackId) throw fail('RackRequired');
         at = await place(b.storeId, racks[0].rackId);
@@ -553,7 +554,7 @@ export async function postInStore(ctx: Ctx, b: InStoreBody): Promise<PostReply> 
         allocs: [{ ...at, qty: l.count }],
       });
     }
-    return { kind: BILL_IN, body: b, cusId: b.cusId, cusName: owner.name, storeId: b.storeId, storeName: store.storeName, keepName, outWay: 0, lines, materials: [] };
+    return { kind: BILL_IN, body: b, cusId: b.cusId, cusName: head.cusName, storeId: b.storeId, storeName: store.storeName, keepName: head.keepName, outWay: 0, lines, materials: [] };
   });
 }
 
@@ -571,9 +572,7 @@ export async function postOutStore(ctx: Ctx, b: OutStoreBody): Promise<PostReply
     if (!isWhole(m.count) || m.count < 0 || m.count > MAX_PIECES) throw fail('MaterialCountNotWhole', { name: m.name ?? '' });
   }
   return post(ctx, BILL_OUT, b, async (_tx, t) => {
-    const customer = await t.selectFrom('customer').select('name').where('id', '=', b.cusId).where('deleted', '=', 0).executeTakeFirst();
-    if (!customer) throw fail('CustomerMissing');
-    const keepName = await keeper(t, b.keepId);
+    const head = await billHead(t, b.cusId, b.keepId, 'CustomerMissing');
     const skus = await linesSkus(t, b.details);
     const place = placeFinder(t);
     const lines: LinePlan[] = [];
@@ -601,6 +600,6 @@ export async function postOutStore(ctx: Ctx, b: OutStoreBody): Promise<PostReply
       if (found.length !== materialIds.length) throw fail('MaterialMissing');
     }
     const stores = [...new Set(lines.flatMap((l) => l.allocs.map((a) => a.storeName)))];
-    return { kind: BILL_OUT, body: b, cusId: b.cusId, cusName: customer.name, storeId: 0, storeName: stores.join('、'), keepName, outWay: b.outWay, lines, materials: b.materials ?? [] };
+    return { kind: BILL_OUT, body: b, cusId: b.cusId, cusName: head.cusName, storeId: 0, storeName: stores.join('、'), keepName: head.keepName, outWay: b.outWay, lines, materials: b.materials ?? [] };
   });
 }

@@ -22,7 +22,7 @@ export const ledgerMigration: EngineMigration = (engine) => ({
       .addColumn('cusId', 'integer', (c) => c.notNull())
       .addColumn('cusName', 'varchar(255)', (c) => c.notNull())
       .addColumn('storeId', 'integer', (c) => c.notNull())
-      .addColumn('storeName', 'varchar(1000)', (c) => c.notNull())
+      .addColumn('storeName', 'text', (c) => c.notNull())
       .addColumn('keepId', 'integer', (c) => c.notNull())
       .addColumn('keepName', 'varchar(255)', (c) => c.notNull())
       .addColumn('accountId', 'integer', (c) => c.notNull())
