@@ -13,13 +13,14 @@ import type { TenantScope } from './tenant.js';
 import { dayCode, nowIso } from './time.js';
 
 // Posting a bill is one transaction: it claims the client's request key, checks every id against the
-// caller's company, moves the stock (a guarded update per place, so pieces never go below zero on
-// either engine), allocates the bill code from the day's counter row, writes the bill with its lines,
-// allocations, material lines and one stock-log entry per allocation, queues the SMS notice and logs
-// the operation. Rows are always locked in one order — request key, then per SKU (ascending) its places
-// and its total, then the code counter — so two posts never deadlock; the code counter, the one row
-// every post of a kind shares, is taken last, so it is held for the shortest time. No company-wide
-// lock is taken: posts for different SKUs run side by side on PostgreSQL.
+// caller's company, writes the bill with its lines and allocations, moves the stock (a guarded update
+// per place, so pieces never go below zero on either engine), writes one stock-log entry per
+// allocation, and last gives the bill its code from the day's counter row, with the operation-log
+// entry; the SMS notice is queued in the same transaction. Rows others may want are locked in one
+// order — request key, then per SKU (ascending) its places and its total, then the code counter — so
+// two posts never deadlock, and each as late as it can be: the counter, the one row every post of a
+// kind shares, is held only for its statement and the commit. No company-wide lock is taken: posts for
+// different SKUs run side by side on PostgreSQL.
 
 type Kind = typeof BILL_IN | typeof BILL_OUT;
 
@@ -339,38 +340,11 @@ interface Posting {
   materials: OutStoreBody['materials'];
 }
 
-/** Moves the stock, allocates the code, and writes the bill, its rows, the log, the notices and the log entry. */
+/** Writes the bill and its rows, moves the stock, gives the code, queues the notices. */
 async function writeBill(tx: Kysely<DB>, engine: Engine, user: CurrentUser, p: Posting): Promise<PostReply> {
   const tenantId = user.tenantId;
   const now = nowIso();
   const inbound = p.kind === BILL_IN;
-
-  // stock first, SKU by SKU in id order, each SKU's places in (warehouse, rack) order
-  const bySku = new Map<number, LinePlan[]>();
-  for (const l of [...p.lines].sort((a, b) => a.sku.skuId - b.sku.skuId)) bySku.set(l.sku.skuId, [...(bySku.get(l.sku.skuId) ?? []), l]);
-  const aftNums = new Map<LinePlan['allocs'][number], number>();
-  for (const [skuId, lines] of bySku) {
-    const sku = lines[0].sku;
-    const allocs = lines.flatMap((l) => l.allocs);
-    if (inbound) {
-      for (const a of allocs) aftNums.set(a, await addStock(tx, tenantId, sku, a, a.qty));
-      continue;
-    }
-    const places = new Map<string, Place & { qty: number }>();
-    for (const a of allocs) {
-      const key = `${a.storeId}:${a.rackId}`;
-      const at = places.get(key);
-      places.set(key, { ...a, qty: (at?.qty ?? 0) + a.qty });
-    }
-    const ordered = [...places.values()].sort((a, b) => a.storeId - b.storeId || a.rackId - b.rackId);
-    for (const place of ordered) await takeStock(tx, tenantId, sku, place, place.qty);
-    const taken = allocs.reduce((s, a) => s + a.qty, 0);
-    let after = (await takeTotal(tx, tenantId, skuId, taken)) + taken;
-    for (const a of allocs) {
-      after -= a.qty;
-      aftNums.set(a, after);
-    }
-  }
 
   const sign = shareSign();
   const b = p.body;
@@ -459,6 +433,34 @@ async function writeBill(tx: Kysely<DB>, engine: Engine, user: CurrentUser, p: P
     .insertInto('billAlloc')
     .values(allocRows.map(({ l, a }) => ({ tenantId, billId, lineNo: l.lineNo, skuId: l.sku.skuId, storeId: a.storeId, storeName: a.storeName, rackId: a.rackId, rackName: a.rackName, qty: a.qty })))
     .execute();
+  // The stock, SKU by SKU in id order, each SKU's places in (warehouse, rack) order. It comes after
+  // the bill's own new rows, so a SKU's rows are locked only for the rest of the post.
+  const bySku = new Map<number, LinePlan[]>();
+  for (const l of [...p.lines].sort((a, b) => a.sku.skuId - b.sku.skuId)) bySku.set(l.sku.skuId, [...(bySku.get(l.sku.skuId) ?? []), l]);
+  const aftNums = new Map<LinePlan['allocs'][number], number>();
+  for (const [skuId, lines] of bySku) {
+    const sku = lines[0].sku;
+    const allocs = lines.flatMap((l) => l.allocs);
+    if (inbound) {
+      for (const a of allocs) aftNums.set(a, await addStock(tx, tenantId, sku, a, a.qty));
+      continue;
+    }
+    const places = new Map<string, Place & { qty: number }>();
+    for (const a of allocs) {
+      const key = `${a.storeId}:${a.rackId}`;
+      const at = places.get(key);
+      places.set(key, { ...a, qty: (at?.qty ?? 0) + a.qty });
+    }
+    const ordered = [...places.values()].sort((a, b) => a.storeId - b.storeId || a.rackId - b.rackId);
+    for (const place of ordered) await takeStock(tx, tenantId, sku, place, place.qty);
+    const taken = allocs.reduce((s, a) => s + a.qty, 0);
+    let after = (await takeTotal(tx, tenantId, skuId, taken)) + taken;
+    for (const a of allocs) {
+      after -= a.qty;
+      aftNums.set(a, after);
+    }
+  }
+
   await tx
     .insertInto('stockLog')
     .values(
