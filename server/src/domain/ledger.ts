@@ -280,50 +280,45 @@ async function takeTotal(tx: Kysely<DB>, tenantId: number, skuId: number, qty: n
   return Number(r.qty);
 }
 
-/**
- * Gives the bill its code — "RK"/"CK" + yyyyMMdd + a four-digit sequence from the day's counter row —
- * and writes what names the code: the operation-log entry and the reply kept for replays. The counter
- * row is the one row every post of the kind shares, so this comes last, just before COMMIT, and on
- * PostgreSQL it is one statement: the row is held for a single round trip and the commit.
- */
-async function finishBill(tx: Kysely<DB>, engine: Engine, user: CurrentUser, f: { kind: Kind; billId: number; sign: string; requestId?: string }): Promise<string> {
+/** The next code of the kind today: "RK"/"CK" + yyyyMMdd + a sequence of at least four digits. */
+async function nextCode(tx: Kysely<DB>, tenantId: number, kind: Kind): Promise<string> {
   const day = dayCode();
-  const prefix = `${f.kind === BILL_IN ? 'RK' : 'CK'}${day}`;
-  const logText = `新增${f.kind === BILL_IN ? '入库单' : '出库单'} `;
-  const now = nowIso();
-  if (engine === 'postgres') {
-    const r = await sql<{ billCode: string }>`
-      with seq as (
-        insert into "billCodeSeq" ("tenantId", "kind", "day", "last") values (${user.tenantId}, ${f.kind}, ${day}, 1)
-        on conflict ("tenantId", "kind", "day") do update set "last" = "billCodeSeq"."last" + 1
-        returning "last"),
-      b as (
-        update "bill" set "billCode" = ${prefix} || lpad(seq."last"::text, greatest(4, length(seq."last"::text)), '0') from seq
-        where "bill"."id" = ${f.billId} returning "bill"."billCode"),
-      logged as (
-        insert into "opLog" ("tenantId", "accountId", "operName", "logText", "remark", "logTime")
-        select ${user.tenantId}, ${user.accountId}, ${user.name.slice(0, 500)}, ${logText} || b."billCode", '', ${now} from b),
-      replied as (
-        update "postRequest" set "reply" = '{"billCode":"' || b."billCode" || '","shareSign":"' || ${f.sign} || '"}' from b
-        where "postRequest"."tenantId" = ${user.tenantId} and "postRequest"."requestId" = ${f.requestId ?? ''})
-      select "billCode" from b`.execute(tx);
-    return r.rows[0].billCode;
-  }
   const seq = await tx
     .insertInto('billCodeSeq')
-    .values({ tenantId: user.tenantId, kind: f.kind, day, last: 1 })
+    .values({ tenantId, kind, day, last: 1 })
     .onConflict((oc) => oc.columns(['tenantId', 'kind', 'day']).doUpdateSet((eb) => ({ last: eb('billCodeSeq.last', '+', 1) })))
     .returning('last')
     .executeTakeFirstOrThrow();
-  const billCode = `${prefix}${String(seq.last).padStart(4, '0')}`;
-  await tx.updateTable('bill').set({ billCode }).where('id', '=', f.billId).execute();
-  await logOp(tx, user, logText + billCode);
-  if (f.requestId) {
-    const reply: PostReply = { billCode, shareSign: f.sign };
-    await tx.updateTable('postRequest').set({ reply: JSON.stringify(reply) }).where('tenantId', '=', user.tenantId).where('requestId', '=', f.requestId).execute();
-  }
-  return billCode;
+  return `${kind === BILL_IN ? 'RK' : 'CK'}${day}${String(seq.last).padStart(4, '0')}`;
 }
+
+/**
+ * On PostgreSQL, gives a bill posted with a provisional code its code now, with the operation-log
+ * entry and the kept reply, in one statement (the deferred trigger of the migration does the same at
+ * COMMIT, which holds the counter row for less; this is for posts whose SMS notices need the code).
+ */
+async function codeNowOnPostgres(tx: Kysely<DB>, user: CurrentUser, f: { kind: Kind; billId: number; sign: string; requestId?: string }): Promise<string> {
+  const day = dayCode();
+  const prefix = `${f.kind === BILL_IN ? 'RK' : 'CK'}${day}`;
+  const r = await sql<{ billCode: string }>`
+    with seq as (
+      insert into "billCodeSeq" ("tenantId", "kind", "day", "last") values (${user.tenantId}, ${f.kind}, ${day}, 1)
+      on conflict ("tenantId", "kind", "day") do update set "last" = "billCodeSeq"."last" + 1
+      returning "last"),
+    b as (
+      update "bill" set "billCode" = ${prefix} || lpad(seq."last"::text, greatest(4, length(seq."last"::text)), '0') from seq
+      where "bill"."id" = ${f.billId} returning "bill"."billCode"),
+    logged as (
+      insert into "opLog" ("tenantId", "accountId", "operName", "logText", "remark", "logTime")
+      select ${user.tenantId}, ${user.accountId}, ${user.name.slice(0, 500)}, ${logTextOf(f.kind)} || b."billCode", '', ${nowIso()} from b),
+    replied as (
+      update "postRequest" set "reply" = '{"billCode":"' || b."billCode" || '","shareSign":"' || ${f.sign} || '"}' from b
+      where "postRequest"."tenantId" = ${user.tenantId} and "postRequest"."requestId" = ${f.requestId ?? ''})
+    select "billCode" from b`.execute(tx);
+  return r.rows[0].billCode;
+}
+
+const logTextOf = (kind: Kind) => `新增${kind === BILL_IN ? '入库单' : '出库单'} `;
 
 const jin = (milli: number) => Math.round(milli / 10) / 100;
 
@@ -341,13 +336,15 @@ interface Posting {
 }
 
 /** Writes the bill and its rows, moves the stock, gives the code, queues the notices. */
-async function writeBill(tx: Kysely<DB>, engine: Engine, user: CurrentUser, p: Posting): Promise<PostReply> {
+async function writeBill(tx: Kysely<DB>, engine: Engine, user: CurrentUser, p: Posting): Promise<{ billId: number; billCode: string | null; shareSign: string }> {
   const tenantId = user.tenantId;
   const now = nowIso();
   const inbound = p.kind === BILL_IN;
 
   const sign = shareSign();
   const b = p.body;
+  // SQLite writers run one at a time, so the code may come first; PostgreSQL gives it at COMMIT
+  const early = engine === 'sqlite' ? await nextCode(tx, tenantId, p.kind) : null;
   const totalCount = p.lines.reduce((s, l) => s + l.count, 0);
   const totalWeightMilli = p.lines.reduce((s, l) => s + l.weightMilli, 0);
   const amountFen = (p.materials ?? []).reduce((s, m) => s + m.count * m.unitprice, 0);
@@ -355,8 +352,8 @@ async function writeBill(tx: Kysely<DB>, engine: Engine, user: CurrentUser, p: P
     .insertInto('bill')
     .values({
       tenantId,
-      // unique until the code is given, just before COMMIT
-      billCode: `~${sign.slice(0, 24)}`,
+      // a provisional code, unique until the real one is given at COMMIT
+      billCode: early ?? `~${sign.slice(0, 24)}`,
       kind: p.kind,
       status: 1,
       cusId: p.cusId,
@@ -378,6 +375,7 @@ async function writeBill(tx: Kysely<DB>, engine: Engine, user: CurrentUser, p: P
       isSendSms: b.isSendSms ? 1 : 0,
       pics: JSON.stringify(b.pics),
       shareSign: sign,
+      requestId: b.requestId || null,
       createdAt: now,
       cancelledAt: null,
     })
@@ -492,7 +490,20 @@ async function writeBill(tx: Kysely<DB>, engine: Engine, user: CurrentUser, p: P
       .execute();
   }
 
-  const billCode = await finishBill(tx, engine, user, { kind: p.kind, billId, sign, requestId: b.requestId });
+  let billCode: string;
+  if (early) {
+    billCode = early;
+    await logOp(tx, user, logTextOf(p.kind) + billCode);
+    if (b.requestId) {
+      const reply: PostReply = { billCode, shareSign: sign };
+      await tx.updateTable('postRequest').set({ reply: JSON.stringify(reply) }).where('tenantId', '=', tenantId).where('requestId', '=', b.requestId).execute();
+    }
+  } else if (b.isSendSms) {
+    billCode = await codeNowOnPostgres(tx, user, { kind: p.kind, billId, sign, requestId: b.requestId });
+  } else {
+    // given while the transaction commits (the deferred trigger of the migration)
+    return { billId, billCode: null, shareSign: sign };
+  }
 
   if (b.isSendSms) {
     // one notice to each cargo owner of the lines (an out-store bill may carry several)
@@ -509,19 +520,23 @@ async function writeBill(tx: Kysely<DB>, engine: Engine, user: CurrentUser, p: P
       await queueSms(tx, user, { phone: o.phone.trim(), content: `${o.name}您好，您的货物已${what}，单号：${billCode}，共${o.count}件${jin(o.weightMilli)}斤。` });
     }
   }
-  return { billCode, shareSign: sign };
+  return { billId, billCode, shareSign: sign };
 }
 
 /** Runs a posting: the body checks that need no rows first, then everything else in one transaction. */
 async function post(ctx: Ctx, kind: Kind, body: InStoreBody | OutStoreBody, plan: (tx: Kysely<DB>, t: TenantScope) => Promise<Posting>): Promise<PostReply> {
   const digest = bodyDigest(kind, body);
-  return ctx.write(async (tx, t) => {
+  const done = await ctx.write(async (tx, t) => {
     if (body.requestId) {
       const first = await claimRequest(tx, t.tenantId, body.requestId, digest);
       if (first) return first;
     }
     return writeBill(tx, ctx.database.engine, ctx.user, await plan(tx, t));
   });
+  if (done.billCode !== null) return { billCode: done.billCode, shareSign: done.shareSign };
+  // given at commit
+  const bill = await ctx.db.selectFrom('bill').select('billCode').where('id', '=', (done as { billId: number }).billId).executeTakeFirstOrThrow();
+  return { billCode: bill.billCode, shareSign: done.shareSign };
 }
 
 export async function postInStore(ctx: Ctx, b: InStoreBody): Promise<PostReply> {
