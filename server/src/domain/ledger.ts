@@ -15,12 +15,13 @@ import { dayCode, nowIso } from './time.js';
 // Posting a bill is one transaction: it claims the client's request key, checks every id against the
 // caller's company, writes the bill with its lines and allocations, moves the stock (a guarded update
 // per place, so pieces never go below zero on either engine), writes one stock-log entry per
-// allocation, and last gives the bill its code from the day's counter row, with the operation-log
-// entry; the SMS notice is queued in the same transaction. Rows others may want are locked in one
-// order — request key, then per SKU (ascending) its places and its total, then the code counter — so
-// two posts never deadlock, and each as late as it can be: the counter, the one row every post of a
-// kind shares, is held only for its statement and the commit. No company-wide lock is taken: posts for
-// different SKUs run side by side on PostgreSQL.
+// allocation, gives the bill its code from the day's counter row with the operation-log entry, and
+// queues the SMS notices. Rows others may want are locked in one order — request key, then per SKU
+// (ascending) its places and its total, then the code counter — so two posts never deadlock, and each
+// as late as it can be. The counter is the one row every post of a kind shares: on PostgreSQL a
+// deferred trigger takes it while the transaction commits, so it is never held across a round trip
+// to this process (SQLite runs writers one at a time anyway). No company-wide lock is taken: posts
+// for different SKUs run side by side on PostgreSQL.
 
 type Kind = typeof BILL_IN | typeof BILL_OUT;
 
