@@ -528,6 +528,9 @@ async function writeBill(tx: Kysely<DB>, engine: Engine, user: CurrentUser, p: P
 async function post(ctx: Ctx, kind: Kind, body: InStoreBody | OutStoreBody, plan: (tx: Kysely<DB>, t: TenantScope) => Promise<Posting>): Promise<PostReply> {
   const digest = bodyDigest(kind, body);
   const done = await ctx.write(async (tx, t) => {
+    // Shared with every other post, exclusive to the writes that ask whether stock is held
+    // (holdsStock): a warehouse, rack, owner or SKU cannot be deleted or changed under a post.
+    if (ctx.database.engine === 'postgres') await tx.selectFrom('company').select('id').where('id', '=', t.tenantId).forKeyShare().execute();
     if (body.requestId) {
       const first = await claimRequest(tx, t.tenantId, body.requestId, digest);
       if (first) return first;
