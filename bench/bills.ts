@@ -16,7 +16,9 @@ import { ms, percentile } from './stats.js';
 const LARGE_LOG = Math.max(20_000, Number(process.env.BENCH_BILLS_LOG) || 1_000_000);
 const SMALL_LOG = 10_000;
 const CLIENTS = 32;
-const SKUS = 64;
+// the 5-line and SQLite series use the first SKUs; PostgreSQL spreads its posts over all of them
+const SKUS = 256;
+const ROUNDS = 3;
 const WARM_UP = 20;
 
 interface Api {
@@ -69,19 +71,21 @@ async function stockUp(api: Api, tag: string): Promise<Stocked> {
   const classes = await call(api, 'ProductCategory/GetList', {}, 'GET');
   const classId = classes[0].children[0].id;
   const skus: Stocked['skus'] = [];
-  for (let p = 0; p < SKUS / 16; p++) {
-    const skuList = Array.from({ length: 16 }, (_, i) => ({ id: 0, skuName: `${p}-${i}#`, weight: '12.5' }));
+  for (let p = 0; p < SKUS / 32; p++) {
+    const skuList = Array.from({ length: 32 }, (_, i) => ({ id: 0, skuName: `${p}-${i}#`, weight: '12.5' }));
     const lines = await call(api, 'Product/Add', { productId: 0, cusId: owner.id, productName: `压测产品${tag}${p}`, classId, unit: '件', skuList });
     skus.push(...lines.map((l: any) => ({ skuId: l.skuId, productId: l.productId })));
   }
-  await call(api, 'Bill/PostInStore', {
-    cusId: owner.id,
-    storeId,
-    keepId: 0,
-    isSendSms: false,
-    billTime: '2024/03/07 09:05',
-    details: skus.map((s) => ({ ...s, count: 10_000_000, racks: [{ storeId, rackId: racks[0].id }] })),
-  });
+  for (let i = 0; i < skus.length; i += 100) {
+    await call(api, 'Bill/PostInStore', {
+      cusId: owner.id,
+      storeId,
+      keepId: 0,
+      isSendSms: false,
+      billTime: '2024/03/07 09:05',
+      details: skus.slice(i, i + 100).map((s) => ({ ...s, count: 10_000_000, racks: [{ storeId, rackId: racks[0].id }] })),
+    });
+  }
   return { cusId: owner.id, storeId, rackId, skus };
 }
 
@@ -110,6 +114,8 @@ async function p50(samples: number, once: () => Promise<unknown>): Promise<numbe
   }
   return percentile(times, 50);
 }
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 /** `total` posts from CLIENTS concurrent clients, each on a random SKU, spread over `apis`; posts per second. */
 async function throughput(apis: Api[], s: Stocked, total: number): Promise<number> {
@@ -206,9 +212,14 @@ async function postgresRatio(print: (l: string) => void, total: number): Promise
     const apis = await Promise.all(procs.map(async (p) => ({ base: p.baseUrl, token: await login(p.baseUrl) })));
     const s = await stockUp(apis[0], 'pg');
     await throughput(apis, s, 200);
-    const one = await throughput([apis[0]], s, total);
-    const two = await throughput(apis, s, total);
-    print(`PostgreSQL 1-line out-store posts over ${SKUS} SKUs, ${CLIENTS} clients: one process ${one.toFixed(0)}/s, two processes ${two.toFixed(0)}/s, ratio ${(two / one).toFixed(2)} (n=${total})`);
+    // alternating rounds, each figure their median, so a burst of load elsewhere on the machine does not decide the ratio
+    const one: number[] = [];
+    const two: number[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      one.push(await throughput([apis[0]], s, total));
+      two.push(await throughput(apis, s, total));
+    }
+    print(`PostgreSQL 1-line out-store posts over ${SKUS} SKUs, ${CLIENTS} clients: one process ${median(one).toFixed(0)}/s, two processes ${median(two).toFixed(0)}/s, ratio ${(median(two) / median(one)).toFixed(2)}  (median of ${ROUNDS} rounds of n=${total})`);
   } finally {
     await Promise.all(procs.map((p) => p.stop()));
     spawnSync(path.join(root, 'scripts', 'pg-cluster.sh'), ['stop', url], { cwd: root, stdio: 'ignore' });
@@ -241,11 +252,16 @@ export const bills: Benchmark = {
     }
     ctx.print(`ratio ${LARGE_LOG / 1000}k/${SMALL_LOG / 1000}k stock-log entries  ${(growth[1] / growth[0]).toFixed(2)}`);
 
-    const total = Math.max(500, Math.min(5000, ctx.samples));
+    const total = Math.max(500, Math.min(3000, ctx.samples));
     await throughput([api], s, 100);
-    const posts = await throughput([api], s, total);
-    const raw = rawRate(file, s, tenantId, total);
-    ctx.print(`SQLite 1-line out-store posts, ${CLIENTS} clients: ${posts.toFixed(0)}/s; raw BEGIN IMMEDIATE/update/COMMIT loop ${raw.toFixed(0)}/s; share ${(posts / raw).toFixed(2)}  (n=${total})`);
+    const posts: number[] = [];
+    const raws: number[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      posts.push(await throughput([api], s, total));
+      raws.push(rawRate(file, s, tenantId, total));
+    }
+    const [rate, raw] = [median(posts), median(raws)];
+    ctx.print(`SQLite 1-line out-store posts, ${CLIENTS} clients: ${rate.toFixed(0)}/s; raw BEGIN IMMEDIATE/update/COMMIT loop ${raw.toFixed(0)}/s; share ${(rate / raw).toFixed(2)}  (median of ${ROUNDS} rounds of n=${total})`);
 
     await postgresRatio(ctx.print, total);
   },

@@ -273,6 +273,25 @@ eachEngine('bills: posting', (use) => {
     expect(list.data.list.map((w: any) => [w.whName, w.stockPer])).toEqual([['1号库', 0.25], ['2号库', 0]]);
   });
 
+  it('a warehouse deleted while pieces are posted into it is either refused or left without stock', async () => {
+    const c = await billCompany(svc, '删库冷库');
+    await svc.database.db.updateTable('company').set({ isOpenRack: 0 }).where('id', '=', c.tenantId).execute();
+    const sku = c.skus[0][0];
+    for (let i = 0; i < 15; i++) {
+      await svc.call('Warehouse/Add', { whCode: `D${i}`, whName: `删${i}` }, c.token);
+      const w = await svc.database.db.selectFrom('warehouse').select('id').where('tenantId', '=', c.tenantId).where('whCode', '=', `D${i}`).executeTakeFirstOrThrow();
+      const [posted, deleted] = await Promise.all([
+        svc.call('Bill/PostInStore', inBody(c, [{ sku, count: 1 }], { storeId: w.id }), c.token),
+        svc.call('Warehouse/Delete', { id: w.id }, c.token),
+      ]);
+      const held = await onHand(svc, c.tenantId, sku.skuId, w.id, 0);
+      // never both: stock in a warehouse that is gone could not be taken out again
+      expect(deleted.code === 200 && held > 0, `round ${i}: post ${posted.code}, delete ${deleted.code}`).toBe(false);
+      // one of the two wins: the post, and the delete is refused; or the delete, and the post finds no warehouse
+      expect([posted.code, deleted.code], `round ${i}`).toEqual(posted.code === 200 ? [200, 1005] : [1001, 200]);
+    }
+  });
+
   it('on hand equals the signed sum of the log at every place after a mix of posts', async () => {
     const skus = [...co.skus[0], ...co.skus[1]];
     const places = co.stores.flatMap((s) => s.racks.map((r) => ({ storeId: s.id, rackId: r.id })));

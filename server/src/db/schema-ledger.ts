@@ -46,6 +46,8 @@ export interface BillTable {
   /** JSON array of full picture addresses */
   pics: string;
   shareSign: string;
+  /** the client's key of the post that made it */
+  requestId: string | null;
   esign: Generated<string>;
   reason: Generated<string>;
   createdAt: string;

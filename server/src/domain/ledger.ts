@@ -13,13 +13,15 @@ import type { TenantScope } from './tenant.js';
 import { dayCode, nowIso } from './time.js';
 
 // Posting a bill is one transaction: it claims the client's request key, checks every id against the
-// caller's company, moves the stock (a guarded update per place, so pieces never go below zero on
-// either engine), allocates the bill code from the day's counter row, writes the bill with its lines,
-// allocations, material lines and one stock-log entry per allocation, queues the SMS notice and logs
-// the operation. Rows are always locked in one order — request key, then per SKU (ascending) its places
-// and its total, then the code counter — so two posts never deadlock; the code counter, the one row
-// every post of a kind shares, is taken last, so it is held for the shortest time. No company-wide
-// lock is taken: posts for different SKUs run side by side on PostgreSQL.
+// caller's company, writes the bill with its lines and allocations, moves the stock (a guarded update
+// per place, so pieces never go below zero on either engine), writes one stock-log entry per
+// allocation, gives the bill its code from the day's counter row with the operation-log entry, and
+// queues the SMS notices. Rows others may want are locked in one order — request key, then per SKU
+// (ascending) its places and its total, then the code counter — so two posts never deadlock, and each
+// as late as it can be. The counter is the one row every post of a kind shares: on PostgreSQL a
+// deferred trigger takes it while the transaction commits, so it is never held across a round trip
+// to this process (SQLite runs writers one at a time anyway). No company-wide lock is taken: posts
+// for different SKUs run side by side on PostgreSQL.
 
 type Kind = typeof BILL_IN | typeof BILL_OUT;
 
@@ -155,47 +157,51 @@ async function linesSkus(t: TenantScope, lines: { skuId: number; productId: numb
   });
 }
 
-async function keeper(t: TenantScope, keepId: number): Promise<string> {
-  if (!keepId) return '';
-  const k = await t.selectFrom('account').select('name').where('id', '=', keepId).where('status', '=', 'active').executeTakeFirst();
-  if (!k) throw fail('BillKeeperForeign');
-  return k.name;
+/** The bill's counterparty and keeper names and the company's rack switch, in one statement. */
+async function billHead(t: TenantScope, cusId: number, keepId: number, missing: 'OwnerNotFound' | 'CustomerMissing') {
+  const row = await t
+    .selectFrom('customer')
+    .select((eb) => [
+      'customer.name',
+      eb.selectFrom('company').select('company.isOpenRack').where('company.id', '=', t.tenantId).as('isOpenRack'),
+      eb
+        .selectFrom('account')
+        .select('account.name')
+        .where('account.tenantId', '=', t.tenantId)
+        .where('account.id', '=', keepId)
+        .where('account.status', '=', 'active')
+        .as('keepName'),
+    ])
+    .where('customer.id', '=', cusId)
+    .where('customer.deleted', '=', 0)
+    .executeTakeFirst();
+  if (!row) throw fail(missing);
+  // a keeper remembered from a login to another company is not a member here
+  if (keepId && row.keepName === null) throw fail('BillKeeperForeign');
+  return { cusName: row.name, keepName: keepId ? (row.keepName ?? '') : '', isOpenRack: Number(row.isOpenRack) === 1 };
 }
 
-/** Live warehouses and racks of the company, each looked up once. */
+/** Live warehouses and racks of the company; each place is looked up once, warehouse and rack together. */
 function placeFinder(t: TenantScope) {
-  const stores = new Map<number, Promise<string>>();
-  const racks = new Map<number, Promise<{ storeId: number; rackName: string }>>();
-  const store = (id: number) => {
-    if (!stores.has(id)) {
-      stores.set(
-        id,
-        t.selectFrom('warehouse').select('whName').where('id', '=', id).where('deleted', '=', 0).executeTakeFirst().then((w) => {
-          if (!w) throw fail('WarehouseMissing');
-          return w.whName;
-        }),
-      );
-    }
-    return stores.get(id)!;
+  const seen = new Map<string, Promise<Place>>();
+  const lookUp = async (storeId: number, rackId: number): Promise<Place> => {
+    const w = await t
+      .selectFrom('warehouse')
+      .leftJoin('warehouseRack as r', (j) => j.on('r.id', '=', rackId).on('r.tenantId', '=', t.tenantId).on('r.deleted', '=', 0))
+      .select(['warehouse.whName', 'r.storeId as rackStore', 'r.rackName'])
+      .where('warehouse.id', '=', storeId)
+      .where('warehouse.deleted', '=', 0)
+      .executeTakeFirst();
+    if (!w) throw fail('WarehouseMissing');
+    if (!rackId) return { storeId, storeName: w.whName, rackId: 0, rackName: '' };
+    if (w.rackStore === null || w.rackName === null) throw fail('RackMissing');
+    if (Number(w.rackStore) !== storeId) throw fail('RackNotInStore');
+    return { storeId, storeName: w.whName, rackId, rackName: w.rackName };
   };
-  const rack = (id: number) => {
-    if (!racks.has(id)) {
-      racks.set(
-        id,
-        t.selectFrom('warehouseRack').select(['storeId', 'rackName']).where('id', '=', id).where('deleted', '=', 0).executeTakeFirst().then((r) => {
-          if (!r) throw fail('RackMissing');
-          return { storeId: Number(r.storeId), rackName: r.rackName };
-        }),
-      );
-    }
-    return racks.get(id)!;
-  };
-  return async (storeId: number, rackId: number): Promise<Place> => {
-    const storeName = await store(storeId);
-    if (!rackId) return { storeId, storeName, rackId: 0, rackName: '' };
-    const r = await rack(rackId);
-    if (r.storeId !== storeId) throw fail('RackNotInStore');
-    return { storeId, storeName, rackId, rackName: r.rackName };
+  return (storeId: number, rackId: number): Promise<Place> => {
+    const key = `${storeId}:${rackId}`;
+    if (!seen.has(key)) seen.set(key, lookUp(storeId, rackId));
+    return seen.get(key)!;
   };
 }
 
@@ -275,50 +281,45 @@ async function takeTotal(tx: Kysely<DB>, tenantId: number, skuId: number, qty: n
   return Number(r.qty);
 }
 
-/**
- * Gives the bill its code — "RK"/"CK" + yyyyMMdd + a four-digit sequence from the day's counter row —
- * and writes what names the code: the operation-log entry and the reply kept for replays. The counter
- * row is the one row every post of the kind shares, so this comes last, just before COMMIT, and on
- * PostgreSQL it is one statement: the row is held for a single round trip and the commit.
- */
-async function finishBill(tx: Kysely<DB>, engine: Engine, user: CurrentUser, f: { kind: Kind; billId: number; sign: string; requestId?: string }): Promise<string> {
+/** The next code of the kind today: "RK"/"CK" + yyyyMMdd + a sequence of at least four digits. */
+async function nextCode(tx: Kysely<DB>, tenantId: number, kind: Kind): Promise<string> {
   const day = dayCode();
-  const prefix = `${f.kind === BILL_IN ? 'RK' : 'CK'}${day}`;
-  const logText = `新增${f.kind === BILL_IN ? '入库单' : '出库单'} `;
-  const now = nowIso();
-  if (engine === 'postgres') {
-    const r = await sql<{ billCode: string }>`
-      with seq as (
-        insert into "billCodeSeq" ("tenantId", "kind", "day", "last") values (${user.tenantId}, ${f.kind}, ${day}, 1)
-        on conflict ("tenantId", "kind", "day") do update set "last" = "billCodeSeq"."last" + 1
-        returning "last"),
-      b as (
-        update "bill" set "billCode" = ${prefix} || lpad(seq."last"::text, greatest(4, length(seq."last"::text)), '0') from seq
-        where "bill"."id" = ${f.billId} returning "bill"."billCode"),
-      logged as (
-        insert into "opLog" ("tenantId", "accountId", "operName", "logText", "remark", "logTime")
-        select ${user.tenantId}, ${user.accountId}, ${user.name.slice(0, 500)}, ${logText} || b."billCode", '', ${now} from b),
-      replied as (
-        update "postRequest" set "reply" = '{"billCode":"' || b."billCode" || '","shareSign":"' || ${f.sign} || '"}' from b
-        where "postRequest"."tenantId" = ${user.tenantId} and "postRequest"."requestId" = ${f.requestId ?? ''})
-      select "billCode" from b`.execute(tx);
-    return r.rows[0].billCode;
-  }
   const seq = await tx
     .insertInto('billCodeSeq')
-    .values({ tenantId: user.tenantId, kind: f.kind, day, last: 1 })
+    .values({ tenantId, kind, day, last: 1 })
     .onConflict((oc) => oc.columns(['tenantId', 'kind', 'day']).doUpdateSet((eb) => ({ last: eb('billCodeSeq.last', '+', 1) })))
     .returning('last')
     .executeTakeFirstOrThrow();
-  const billCode = `${prefix}${String(seq.last).padStart(4, '0')}`;
-  await tx.updateTable('bill').set({ billCode }).where('id', '=', f.billId).execute();
-  await logOp(tx, user, logText + billCode);
-  if (f.requestId) {
-    const reply: PostReply = { billCode, shareSign: f.sign };
-    await tx.updateTable('postRequest').set({ reply: JSON.stringify(reply) }).where('tenantId', '=', user.tenantId).where('requestId', '=', f.requestId).execute();
-  }
-  return billCode;
+  return `${kind === BILL_IN ? 'RK' : 'CK'}${day}${String(seq.last).padStart(4, '0')}`;
 }
+
+/**
+ * On PostgreSQL, gives a bill posted with a provisional code its code now, with the operation-log
+ * entry and the kept reply, in one statement (the deferred trigger of the migration does the same at
+ * COMMIT, which holds the counter row for less; this is for posts whose SMS notices need the code).
+ */
+async function codeNowOnPostgres(tx: Kysely<DB>, user: CurrentUser, f: { kind: Kind; billId: number; sign: string; requestId?: string }): Promise<string> {
+  const day = dayCode();
+  const prefix = `${f.kind === BILL_IN ? 'RK' : 'CK'}${day}`;
+  const r = await sql<{ billCode: string }>`
+    with seq as (
+      insert into "billCodeSeq" ("tenantId", "kind", "day", "last") values (${user.tenantId}, ${f.kind}, ${day}, 1)
+      on conflict ("tenantId", "kind", "day") do update set "last" = "billCodeSeq"."last" + 1
+      returning "last"),
+    b as (
+      update "bill" set "billCode" = ${prefix} || lpad(seq."last"::text, greatest(4, length(seq."last"::text)), '0') from seq
+      where "bill"."id" = ${f.billId} returning "bill"."billCode"),
+    logged as (
+      insert into "opLog" ("tenantId", "accountId", "operName", "logText", "remark", "logTime")
+      select ${user.tenantId}, ${user.accountId}, ${user.name.slice(0, 500)}, ${logTextOf(f.kind)} || b."billCode", '', ${nowIso()} from b),
+    replied as (
+      update "postRequest" set "reply" = '{"billCode":"' || b."billCode" || '","shareSign":"' || ${f.sign} || '"}' from b
+      where "postRequest"."tenantId" = ${user.tenantId} and "postRequest"."requestId" = ${f.requestId ?? ''})
+    select "billCode" from b`.execute(tx);
+  return r.rows[0].billCode;
+}
+
+const logTextOf = (kind: Kind) => `新增${kind === BILL_IN ? '入库单' : '出库单'} `;
 
 const jin = (milli: number) => Math.round(milli / 10) / 100;
 
@@ -335,41 +336,16 @@ interface Posting {
   materials: OutStoreBody['materials'];
 }
 
-/** Moves the stock, allocates the code, and writes the bill, its rows, the log, the notices and the log entry. */
-async function writeBill(tx: Kysely<DB>, engine: Engine, user: CurrentUser, p: Posting): Promise<PostReply> {
+/** Writes the bill and its rows, moves the stock, gives the code, queues the notices. */
+async function writeBill(tx: Kysely<DB>, engine: Engine, user: CurrentUser, p: Posting): Promise<{ billId: number; billCode: string | null; shareSign: string }> {
   const tenantId = user.tenantId;
   const now = nowIso();
   const inbound = p.kind === BILL_IN;
 
-  // stock first, SKU by SKU in id order, each SKU's places in (warehouse, rack) order
-  const bySku = new Map<number, LinePlan[]>();
-  for (const l of [...p.lines].sort((a, b) => a.sku.skuId - b.sku.skuId)) bySku.set(l.sku.skuId, [...(bySku.get(l.sku.skuId) ?? []), l]);
-  const aftNums = new Map<LinePlan['allocs'][number], number>();
-  for (const [skuId, lines] of bySku) {
-    const sku = lines[0].sku;
-    const allocs = lines.flatMap((l) => l.allocs);
-    if (inbound) {
-      for (const a of allocs) aftNums.set(a, await addStock(tx, tenantId, sku, a, a.qty));
-      continue;
-    }
-    const places = new Map<string, Place & { qty: number }>();
-    for (const a of allocs) {
-      const key = `${a.storeId}:${a.rackId}`;
-      const at = places.get(key);
-      places.set(key, { ...a, qty: (at?.qty ?? 0) + a.qty });
-    }
-    const ordered = [...places.values()].sort((a, b) => a.storeId - b.storeId || a.rackId - b.rackId);
-    for (const place of ordered) await takeStock(tx, tenantId, sku, place, place.qty);
-    const taken = allocs.reduce((s, a) => s + a.qty, 0);
-    let after = (await takeTotal(tx, tenantId, skuId, taken)) + taken;
-    for (const a of allocs) {
-      after -= a.qty;
-      aftNums.set(a, after);
-    }
-  }
-
   const sign = shareSign();
   const b = p.body;
+  // SQLite writers run one at a time, so the code may come first; PostgreSQL gives it at COMMIT
+  const early = engine === 'sqlite' ? await nextCode(tx, tenantId, p.kind) : null;
   const totalCount = p.lines.reduce((s, l) => s + l.count, 0);
   const totalWeightMilli = p.lines.reduce((s, l) => s + l.weightMilli, 0);
   const amountFen = (p.materials ?? []).reduce((s, m) => s + m.count * m.unitprice, 0);
@@ -377,8 +353,8 @@ async function writeBill(tx: Kysely<DB>, engine: Engine, user: CurrentUser, p: P
     .insertInto('bill')
     .values({
       tenantId,
-      // unique until the code is given, just before COMMIT
-      billCode: `~${sign.slice(0, 24)}`,
+      // a provisional code, unique until the real one is given at COMMIT
+      billCode: early ?? `~${sign.slice(0, 24)}`,
       kind: p.kind,
       status: 1,
       cusId: p.cusId,
@@ -400,6 +376,7 @@ async function writeBill(tx: Kysely<DB>, engine: Engine, user: CurrentUser, p: P
       isSendSms: b.isSendSms ? 1 : 0,
       pics: JSON.stringify(b.pics),
       shareSign: sign,
+      requestId: b.requestId || null,
       createdAt: now,
       cancelledAt: null,
     })
@@ -455,6 +432,34 @@ async function writeBill(tx: Kysely<DB>, engine: Engine, user: CurrentUser, p: P
     .insertInto('billAlloc')
     .values(allocRows.map(({ l, a }) => ({ tenantId, billId, lineNo: l.lineNo, skuId: l.sku.skuId, storeId: a.storeId, storeName: a.storeName, rackId: a.rackId, rackName: a.rackName, qty: a.qty })))
     .execute();
+  // The stock, SKU by SKU in id order, each SKU's places in (warehouse, rack) order. It comes after
+  // the bill's own new rows, so a SKU's rows are locked only for the rest of the post.
+  const bySku = new Map<number, LinePlan[]>();
+  for (const l of [...p.lines].sort((a, b) => a.sku.skuId - b.sku.skuId)) bySku.set(l.sku.skuId, [...(bySku.get(l.sku.skuId) ?? []), l]);
+  const aftNums = new Map<LinePlan['allocs'][number], number>();
+  for (const [skuId, lines] of bySku) {
+    const sku = lines[0].sku;
+    const allocs = lines.flatMap((l) => l.allocs);
+    if (inbound) {
+      for (const a of allocs) aftNums.set(a, await addStock(tx, tenantId, sku, a, a.qty));
+      continue;
+    }
+    const places = new Map<string, Place & { qty: number }>();
+    for (const a of allocs) {
+      const key = `${a.storeId}:${a.rackId}`;
+      const at = places.get(key);
+      places.set(key, { ...a, qty: (at?.qty ?? 0) + a.qty });
+    }
+    const ordered = [...places.values()].sort((a, b) => a.storeId - b.storeId || a.rackId - b.rackId);
+    for (const place of ordered) await takeStock(tx, tenantId, sku, place, place.qty);
+    const taken = allocs.reduce((s, a) => s + a.qty, 0);
+    let after = (await takeTotal(tx, tenantId, skuId, taken)) + taken;
+    for (const a of allocs) {
+      after -= a.qty;
+      aftNums.set(a, after);
+    }
+  }
+
   await tx
     .insertInto('stockLog')
     .values(
@@ -486,7 +491,20 @@ async function writeBill(tx: Kysely<DB>, engine: Engine, user: CurrentUser, p: P
       .execute();
   }
 
-  const billCode = await finishBill(tx, engine, user, { kind: p.kind, billId, sign, requestId: b.requestId });
+  let billCode: string;
+  if (early) {
+    billCode = early;
+    await logOp(tx, user, logTextOf(p.kind) + billCode);
+    if (b.requestId) {
+      const reply: PostReply = { billCode, shareSign: sign };
+      await tx.updateTable('postRequest').set({ reply: JSON.stringify(reply) }).where('tenantId', '=', tenantId).where('requestId', '=', b.requestId).execute();
+    }
+  } else if (b.isSendSms) {
+    billCode = await codeNowOnPostgres(tx, user, { kind: p.kind, billId, sign, requestId: b.requestId });
+  } else {
+    // given while the transaction commits (the deferred trigger of the migration)
+    return { billId, billCode: null, shareSign: sign };
+  }
 
   if (b.isSendSms) {
     // one notice to each cargo owner of the lines (an out-store bill may carry several)
@@ -503,19 +521,26 @@ async function writeBill(tx: Kysely<DB>, engine: Engine, user: CurrentUser, p: P
       await queueSms(tx, user, { phone: o.phone.trim(), content: `${o.name}您好，您的货物已${what}，单号：${billCode}，共${o.count}件${jin(o.weightMilli)}斤。` });
     }
   }
-  return { billCode, shareSign: sign };
+  return { billId, billCode, shareSign: sign };
 }
 
 /** Runs a posting: the body checks that need no rows first, then everything else in one transaction. */
 async function post(ctx: Ctx, kind: Kind, body: InStoreBody | OutStoreBody, plan: (tx: Kysely<DB>, t: TenantScope) => Promise<Posting>): Promise<PostReply> {
   const digest = bodyDigest(kind, body);
-  return ctx.write(async (tx, t) => {
+  const done = await ctx.write(async (tx, t) => {
+    // Shared with every other post, exclusive to the writes that ask whether stock is held
+    // (holdsStock): a warehouse, rack, owner or SKU cannot be deleted or changed under a post.
+    if (ctx.database.engine === 'postgres') await tx.selectFrom('company').select('id').where('id', '=', t.tenantId).forKeyShare().execute();
     if (body.requestId) {
       const first = await claimRequest(tx, t.tenantId, body.requestId, digest);
       if (first) return first;
     }
     return writeBill(tx, ctx.database.engine, ctx.user, await plan(tx, t));
   });
+  if (done.billCode !== null) return { billCode: done.billCode, shareSign: done.shareSign };
+  // given at commit
+  const bill = await ctx.db.selectFrom('bill').select('billCode').where('id', '=', (done as { billId: number }).billId).executeTakeFirstOrThrow();
+  return { billCode: bill.billCode, shareSign: done.shareSign };
 }
 
 export async function postInStore(ctx: Ctx, b: InStoreBody): Promise<PostReply> {
@@ -523,20 +548,17 @@ export async function postInStore(ctx: Ctx, b: InStoreBody): Promise<PostReply> 
     if (!wholePieces(l.count)) throw fail('LineCountNotWhole', { line: i + 1 });
   });
   refuseRepeatedSkus(b.details);
-  return post(ctx, BILL_IN, b, async (tx, t) => {
-    const owner = await t.selectFrom('customer').select('name').where('id', '=', b.cusId).where('deleted', '=', 0).executeTakeFirst();
-    if (!owner) throw fail('OwnerNotFound');
+  return post(ctx, BILL_IN, b, async (_tx, t) => {
+    const head = await billHead(t, b.cusId, b.keepId, 'OwnerNotFound');
     const place = placeFinder(t);
     const store = await place(b.storeId, 0);
-    const keepName = await keeper(t, b.keepId);
-    const company = await tx.selectFrom('company').select('isOpenRack').where('id', '=', t.tenantId).executeTakeFirstOrThrow();
     const skus = await linesSkus(t, b.details);
     const lines: LinePlan[] = [];
     for (const [i, l] of b.details.entries()) {
       const sku = skus[i];
       if (sku.cusId !== b.cusId) throw fail('SkuNotOwners');
       let at = store;
-      if (company.isOpenRack === 1) {
+      if (head.isOpenRack) {
         const racks = l.racks ?? [];
         if (racks.length !== 1 || !racks[0].rackId) throw fail('RackRequired');
         at = await place(b.storeId, racks[0].rackId);
@@ -553,7 +575,7 @@ export async function postInStore(ctx: Ctx, b: InStoreBody): Promise<PostReply> 
         allocs: [{ ...at, qty: l.count }],
       });
     }
-    return { kind: BILL_IN, body: b, cusId: b.cusId, cusName: owner.name, storeId: b.storeId, storeName: store.storeName, keepName, outWay: 0, lines, materials: [] };
+    return { kind: BILL_IN, body: b, cusId: b.cusId, cusName: head.cusName, storeId: b.storeId, storeName: store.storeName, keepName: head.keepName, outWay: 0, lines, materials: [] };
   });
 }
 
@@ -571,9 +593,7 @@ export async function postOutStore(ctx: Ctx, b: OutStoreBody): Promise<PostReply
     if (!isWhole(m.count) || m.count < 0 || m.count > MAX_PIECES) throw fail('MaterialCountNotWhole', { name: m.name ?? '' });
   }
   return post(ctx, BILL_OUT, b, async (_tx, t) => {
-    const customer = await t.selectFrom('customer').select('name').where('id', '=', b.cusId).where('deleted', '=', 0).executeTakeFirst();
-    if (!customer) throw fail('CustomerMissing');
-    const keepName = await keeper(t, b.keepId);
+    const head = await billHead(t, b.cusId, b.keepId, 'CustomerMissing');
     const skus = await linesSkus(t, b.details);
     const place = placeFinder(t);
     const lines: LinePlan[] = [];
@@ -601,6 +621,6 @@ export async function postOutStore(ctx: Ctx, b: OutStoreBody): Promise<PostReply
       if (found.length !== materialIds.length) throw fail('MaterialMissing');
     }
     const stores = [...new Set(lines.flatMap((l) => l.allocs.map((a) => a.storeName)))];
-    return { kind: BILL_OUT, body: b, cusId: b.cusId, cusName: customer.name, storeId: 0, storeName: stores.join('、'), keepName, outWay: b.outWay, lines, materials: b.materials ?? [] };
+    return { kind: BILL_OUT, body: b, cusId: b.cusId, cusName: head.cusName, storeId: 0, storeName: stores.join('、'), keepName: head.keepName, outWay: b.outWay, lines, materials: b.materials ?? [] };
   });
 }

@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely';
+import { PostgresAdapter, sql, type Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import type { TenantScope } from './tenant.js';
 
@@ -16,8 +16,16 @@ export interface StockPlace {
 
 const held = (db: Kysely<DB>, tenantId: number) => db.selectFrom('stockOnHand').where('stockOnHand.tenantId', '=', tenantId).where('stockOnHand.qty', '>', 0);
 
-/** Whether any pieces lie in the warehouse, on the rack, or belong to the owner, product or SKU. */
+/**
+ * Whether any pieces lie in the warehouse, on the rack, or belong to the owner, product or SKU; asked
+ * by writes that may not go ahead while they do. On PostgreSQL it first locks the company row: a post
+ * holds that row shared for its whole transaction, so the answer waits for posts under way and stays
+ * true until the caller's transaction ends (no post can add pieces in between).
+ */
 export async function holdsStock(db: Kysely<DB>, tenantId: number, where: StockPlace): Promise<boolean> {
+  if (db.getExecutor().adapter instanceof PostgresAdapter) {
+    await db.selectFrom('company').select('id').where('id', '=', tenantId).forUpdate().execute();
+  }
   let q = held(db, tenantId).select('stockOnHand.skuId');
   if (where.warehouseId !== undefined) q = q.where('stockOnHand.storeId', '=', where.warehouseId);
   if (where.rackId !== undefined) q = q.where('stockOnHand.rackId', '=', where.rackId);

@@ -12,6 +12,9 @@ const ownedBy = <T extends string>(tb: CreateTableBuilder<T, any>) => tb.addColu
 
 export const ledgerMigration: EngineMigration = (engine) => ({
   async up(db: Kysely<any>) {
+    // On SQLite the tables keyed by their columns are stored in key order (no separate rowid tree),
+    // so a post's lookups and updates of them touch one tree each.
+    const clustered = engine === 'sqlite' ? sql`without rowid` : sql``;
     const bigint = 'bigint' as const;
 
     await withTenant(withId(db.schema.createTable('bill'), engine))
@@ -22,7 +25,7 @@ export const ledgerMigration: EngineMigration = (engine) => ({
       .addColumn('cusId', 'integer', (c) => c.notNull())
       .addColumn('cusName', 'varchar(255)', (c) => c.notNull())
       .addColumn('storeId', 'integer', (c) => c.notNull())
-      .addColumn('storeName', 'varchar(1000)', (c) => c.notNull())
+      .addColumn('storeName', 'text', (c) => c.notNull())
       .addColumn('keepId', 'integer', (c) => c.notNull())
       .addColumn('keepName', 'varchar(255)', (c) => c.notNull())
       .addColumn('accountId', 'integer', (c) => c.notNull())
@@ -38,6 +41,8 @@ export const ledgerMigration: EngineMigration = (engine) => ({
       .addColumn('isSendSms', 'integer', (c) => c.notNull())
       .addColumn('pics', 'text', (c) => c.notNull())
       .addColumn('shareSign', 'varchar(40)', (c) => c.notNull())
+      // the client's key of the post that made it, when it sent one
+      .addColumn('requestId', 'varchar(64)')
       .addColumn('esign', 'varchar(255)', (c) => c.notNull().defaultTo(''))
       .addColumn('reason', 'varchar(255)', (c) => c.notNull().defaultTo(''))
       .addColumn('createdAt', 'varchar(30)', (c) => c.notNull())
@@ -133,6 +138,7 @@ export const ledgerMigration: EngineMigration = (engine) => ({
       .addColumn('qty', bigint, (c) => c.notNull())
       .addPrimaryKeyConstraint('stock_on_hand_pk', ['tenantId', 'skuId', 'storeId', 'rackId', 'cusId'])
       .addCheckConstraint('stock_on_hand_qty_nonneg', sql`${sql.ref('qty')} >= 0`)
+      .modifyEnd(clustered)
       .execute();
     // the "holds stock" checks and per-owner / per-warehouse reads see only places with pieces
     const held = (name: string, cols: string[]) =>
@@ -148,6 +154,7 @@ export const ledgerMigration: EngineMigration = (engine) => ({
       .addColumn('outQty', bigint, (c) => c.notNull())
       .addPrimaryKeyConstraint('sku_stock_pk', ['tenantId', 'skuId'])
       .addCheckConstraint('sku_stock_qty_nonneg', sql`${sql.ref('qty')} >= 0`)
+      .modifyEnd(clustered)
       .execute();
 
     await ownedBy(db.schema.createTable('billCodeSeq'))
@@ -155,6 +162,7 @@ export const ledgerMigration: EngineMigration = (engine) => ({
       .addColumn('day', 'varchar(8)', (c) => c.notNull())
       .addColumn('last', 'integer', (c) => c.notNull())
       .addPrimaryKeyConstraint('bill_code_seq_pk', ['tenantId', 'kind', 'day'])
+      .modifyEnd(clustered)
       .execute();
 
     await ownedBy(db.schema.createTable('postRequest'))
@@ -163,6 +171,42 @@ export const ledgerMigration: EngineMigration = (engine) => ({
       .addColumn('reply', 'text', (c) => c.notNull())
       .addColumn('createdAt', 'varchar(30)', (c) => c.notNull())
       .addPrimaryKeyConstraint('post_request_pk', ['tenantId', 'requestId'])
+      .modifyEnd(clustered)
       .execute();
+    if (engine === 'postgres') for (const stmt of PG_DEFERRED_CODE) await sql.raw(stmt).execute(db);
   },
 });
+
+/**
+ * On PostgreSQL a bill posted with a provisional code ("~…") gets its real one while its transaction
+ * commits: a deferred trigger takes the day's counter row, sets the code, writes the operation-log
+ * entry and the reply kept for replays. The counter row, which every post of a kind shares, is then
+ * held only inside COMMIT, never across a round trip to the service.
+ */
+const PG_DEFERRED_CODE = [
+  `create function bill_code_at_commit() returns trigger language plpgsql as $$
+   declare
+     today text := to_char((now() at time zone 'UTC') + interval '8 hours', 'YYYYMMDD');
+     seq integer;
+     code text;
+   begin
+     -- a bill that was given its code inside the transaction (one with SMS notices) keeps it
+     if (select "billCode" from "bill" where "id" = new."id") not like '~%' then return null; end if;
+     insert into "billCodeSeq" ("tenantId", "kind", "day", "last") values (new."tenantId", new."kind", today, 1)
+       on conflict ("tenantId", "kind", "day") do update set "last" = "billCodeSeq"."last" + 1
+       returning "billCodeSeq"."last" into seq;
+     code := case when new."kind" = 1 then 'RK' else 'CK' end || today || lpad(seq::text, greatest(4, length(seq::text)), '0');
+     update "bill" set "billCode" = code where "id" = new."id";
+     insert into "opLog" ("tenantId", "accountId", "operName", "logText", "remark", "logTime")
+       values (new."tenantId", new."accountId", new."accountName",
+               case when new."kind" = 1 then '新增入库单 ' else '新增出库单 ' end || code, '',
+               to_char(clock_timestamp() at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'));
+     if new."requestId" is not null then
+       update "postRequest" set "reply" = '{"billCode":"' || code || '","shareSign":"' || new."shareSign" || '"}'
+         where "tenantId" = new."tenantId" and "requestId" = new."requestId";
+     end if;
+     return null;
+   end $$`,
+  `create constraint trigger bill_code_at_commit after insert on "bill" deferrable initially deferred
+   for each row when (new."billCode" like '~%') execute function bill_code_at_commit()`,
+];
