@@ -101,8 +101,8 @@ async function claimRequest(tx: Kysely<DB>, tenantId: number, requestId: string,
 /** The live SKUs of the company with their product's copies, by id. */
 async function skuRows(t: TenantScope, skuIds: number[]): Promise<Map<number, SkuRow>> {
   const rows = await t
-    .selectFrom('product')
-    .innerJoin('sku', 'sku.productId', 'product.id')
+    .byIds('sku', skuIds)
+    .innerJoin('product', 'product.id', 'sku.productId')
     .innerJoin('customer', 'customer.id', 'sku.cusId')
     .innerJoin('productClass', 'productClass.id', 'product.classId')
     .leftJoin('prodAttr as pk', 'pk.id', 'sku.packId')
@@ -126,7 +126,6 @@ async function skuRows(t: TenantScope, skuIds: number[]): Promise<Map<number, Sk
       'product.placeName as area',
       'sku.weightMilli',
     ])
-    .where('sku.id', 'in', skuIds)
     .where('sku.deleted', '=', 0)
     .where('product.deleted', '=', 0)
     .execute();

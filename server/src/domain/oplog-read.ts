@@ -41,7 +41,7 @@ export async function logPage(t: TenantScope, start: string, end: string, paging
       soft: false,
       where: (qb) => qb.where('opLog.logTime', '>=', from).where('opLog.logTime', '<', to),
       order: (qb) => qb.orderBy('opLog.logTime', 'desc').orderBy('opLog.id', 'desc'),
-      rows: (ids) => t.selectFrom('opLog').select(['id', 'logTime', 'operName', 'logText', 'remark']).where('id', 'in', ids).execute(),
+      rows: (ids) => t.byIds('opLog', ids).select(['id', 'logTime', 'operName', 'logText', 'remark']).execute(),
     },
     paging,
   );

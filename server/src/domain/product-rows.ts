@@ -50,18 +50,15 @@ export interface SkuDetail {
 /** The SKUs with these ids, in the order given (ids of other companies are not found). */
 export async function skuDetails(t: TenantScope, skuIds: number[]): Promise<SkuDetail[]> {
   if (!skuIds.length) return [];
-  // Scoped through the product: SQLite, without table statistics, would otherwise walk the SKU
-  // table's (tenantId, skuCode) index instead of looking the few ids up.
   const rows = await t
-    .selectFrom('product')
-    .innerJoin('sku', 'sku.productId', 'product.id')
+    .byIds('sku', skuIds)
+    .innerJoin('product', 'product.id', 'sku.productId')
     .innerJoin('customer', 'customer.id', 'product.cusId')
     .innerJoin('productClass', 'productClass.id', 'product.classId')
     .leftJoin('prodAttr as pk', 'pk.id', 'sku.packId')
     .leftJoin('prodAttr as bg', 'bg.id', 'sku.bagId')
     .leftJoin('prodAttr as lv', 'lv.id', 'product.levelId')
     .select(detailColumns)
-    .where('sku.id', 'in', skuIds)
     .execute();
   const byId = new Map(rows.map((r) => [Number(r.skuId), r]));
   return skuIds.flatMap((id) => {

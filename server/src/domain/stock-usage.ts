@@ -130,7 +130,8 @@ export async function skuStocks(db: Kysely<DB>, tenantId: number, skuIds: number
   if (!skuIds.length) return new Map();
   const [places, skus] = await Promise.all([
     placesOf(db, tenantId, skuIds),
-    db.selectFrom('sku').select(['id', 'productId']).where('tenantId', '=', tenantId).where('id', 'in', skuIds).execute(),
+    // by primary key: unary plus keeps SQLite from walking a company index instead
+    db.selectFrom('sku').select(['id', 'productId']).where(sql`+${sql.ref('sku.tenantId')}`, '=', tenantId).where('id', 'in', skuIds).execute(),
   ]);
   const productOf = new Map(skus.map((s) => [Number(s.id), Number(s.productId)]));
   const out = new Map<number, SkuStock>();

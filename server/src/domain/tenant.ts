@@ -14,6 +14,12 @@ export interface TenantScope {
   readonly db: Kysely<DB>;
   readonly engine: 'sqlite' | 'postgres';
   selectFrom<T extends TenantTable>(table: T): SelectQueryBuilder<DB, T, {}>;
+  /**
+   * The company's rows with these ids, found by primary key. A page's rows are read this way: the
+   * company check is kept out of the index choice, since SQLite without table statistics would rather
+   * walk a (tenantId, …) index over the whole company than look the few ids up.
+   */
+  byIds<T extends TenantTable>(table: T, ids: number[]): SelectQueryBuilder<DB, T, {}>;
   updateTable<T extends TenantTable>(table: T): UpdateQueryBuilder<DB, T, T, any>;
   deleteFrom<T extends TenantTable>(table: T): DeleteQueryBuilder<DB, T, any>;
   /** inserts with the company filled in; answers the new id */
@@ -29,6 +35,9 @@ export function tenantScope(db: Kysely<DB>, tenantId: number, engine: 'sqlite' |
     db,
     engine,
     selectFrom: (table) => (db.selectFrom(table as any) as any).where(own(table), '=', tenantId),
+    // unary plus: the same test, but no index serves it, so the primary key does
+    byIds: (table, ids) =>
+      (db.selectFrom(table as any) as any).where(sql`+${own(table)}`, '=', tenantId).where(sql.ref(`${table}.id`), 'in', ids.length ? ids : [-1]),
     updateTable: (table) => (db.updateTable(table as any) as any).where(own(table), '=', tenantId),
     deleteFrom: (table) => (db.deleteFrom(table as any) as any).where(own(table), '=', tenantId),
     async insert(table, values) {
