@@ -17,7 +17,7 @@ async function demoLogin(page: Page) {
 }
 
 /** One service call with the logged-in user's token, for setting up what the screens then show. */
-async function call(page: Page, path: string, data: Record<string, unknown>, method: 'GET' | 'POST'): Promise<any> {
+async function call(page: Page, path: string, data: Record<string, unknown>, method: 'GET' | 'POST' = 'POST'): Promise<any> {
   const headers = { token: await storedToken(page), appId: 'APP' };
   const res = method === 'GET' ? await page.request.get('/api/' + path, { headers, params: data as Record<string, string | number> }) : await page.request.post('/api/' + path, { headers, data });
   const body = await res.json();
