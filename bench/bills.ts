@@ -21,12 +21,12 @@ const SKUS = 256;
 const ROUNDS = 3;
 const WARM_UP = 20;
 
-interface Api {
+export interface Api {
   base: string;
   token: string;
 }
 
-async function call(api: Api, op: string, body: unknown, method: 'GET' | 'POST' = 'POST'): Promise<any> {
+export async function call(api: Api, op: string, body: unknown, method: 'GET' | 'POST' = 'POST'): Promise<any> {
   const query = method === 'GET' ? new URLSearchParams(body as Record<string, string>).toString() : '';
   const url = `${api.base}/api/${op}${query ? `?${query}` : ''}`;
   const headers: Record<string, string> = { token: api.token, appId: 'APP' };
@@ -39,7 +39,7 @@ async function call(api: Api, op: string, body: unknown, method: 'GET' | 'POST' 
   return reply.data;
 }
 
-async function login(base: string): Promise<string> {
+export async function login(base: string): Promise<string> {
   const res = await fetch(`${base}/api/Account/Login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', appId: 'APP' },
@@ -50,7 +50,7 @@ async function login(base: string): Promise<string> {
   return body.data;
 }
 
-interface Stocked {
+export interface Stocked {
   cusId: number;
   storeId: number;
   rackId: number;
@@ -58,7 +58,7 @@ interface Stocked {
 }
 
 /** An owner, a warehouse with a rack, SKUS specifications with plenty of pieces each, through the service's own operations. */
-async function stockUp(api: Api, tag: string): Promise<Stocked> {
+export async function stockUp(api: Api, tag: string): Promise<Stocked> {
   const types = await call(api, 'CommonCategory/GetAllCommonCategory', { categoryCode: 'cusType' }, 'GET');
   const owner = await call(api, 'Customer/Add', { id: 0, name: `压测货主${tag}`, phone: '13800000000', typeId: types[0].id });
   await call(api, 'Warehouse/Add', { whCode: `BW${tag}`, whName: `压测库${tag}` });

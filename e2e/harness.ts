@@ -51,8 +51,8 @@ export async function screenshot(page: Page, name: string): Promise<string> {
 }
 
 /**
- * Operations the service has not built yet answer "功能建设中" in a modal (the home board asks for its
- * figures on every showing): dismissed wherever it stands in a journey's way.
+ * Operations the service has not built yet answer "功能建设中" in a modal:
+ * dismissed wherever it stands in a journey's way.
  */
 export async function dismissNotBuilt(page: Page): Promise<void> {
   await page.addLocatorHandler(page.locator('.van-dialog').filter({ hasText: '功能建设中' }), (d) => d.getByRole('button', { name: '确定' }).click());

@@ -16,6 +16,15 @@ async function demoLogin(page: Page) {
   await waitForRoute(page, 'pages/index/index');
 }
 
+/** One service call with the logged-in user's token, for setting up what the screens then show. */
+async function call(page: Page, path: string, data: Record<string, unknown>, method: 'GET' | 'POST' = 'POST'): Promise<any> {
+  const headers = { token: await storedToken(page), appId: 'APP' };
+  const res = method === 'GET' ? await page.request.get('/api/' + path, { headers, params: data as Record<string, string | number> }) : await page.request.post('/api/' + path, { headers, data });
+  const body = await res.json();
+  if (body.code !== 200) throw new Error(`${path}: ${body.code} ${body.msg}`);
+  return body.data;
+}
+
 async function login(page: Page, phone: string, password: string) {
   await field(page, '请输入用户名').fill(phone);
   await field(page, '请输入密码').fill(password);
@@ -32,21 +41,56 @@ async function openAccount(page: Page, name: string) {
 }
 
 journeys('home and menu', (journey) => {
-  journey('the home tab shows its workbench, banners and board; a menu entry opens its page', async ({ page }) => {
+  journey('the home tab shows its workbench, banners and the board of posted bills; a menu entry opens its page', async ({ page }) => {
     await demoLogin(page);
     await shows(text(page, '工作台'));
     expect(await visible(page, '.grid__item').count()).toBe(12);
     // the operator's banners come from the service and turn by themselves
     await expect.poll(() => visible(page, '.banners__pic').count()).toBeGreaterThan(0);
     await expect.poll(() => visible(page, '.banners__pic').first().evaluate((img: any) => img.complete && img.naturalWidth > 0)).toBe(true);
-    // until the stock ledger answers, the board stands on its dashes
+    // nothing in stock yet: the board stands on its dashes
     await expect.poll(() => visible(page, '[data-board=stockTotalCount]').textContent()).toBe('-件');
+
+    // bills of today, and one dated earlier (or later) this month, which 本月 counts and 今日 does not
+    const wall = new Date(Date.now() + 8 * 3600_000);
+    const p2 = (n: number) => String(n).padStart(2, '0');
+    const day = (d: number) => `${wall.getUTCFullYear()}/${p2(wall.getUTCMonth() + 1)}/${p2(d)}`;
+    const now = `${day(wall.getUTCDate())} ${p2(wall.getUTCHours())}:${p2(wall.getUTCMinutes())}`;
+    const otherDay = `${day(wall.getUTCDate() === 1 ? 2 : 1)} 08:00`;
+    const found = (await call(page, 'Product/Search', { page: 1, limit: 20, keyword: '栖霞', cusId: 0, showStock: true }, 'POST')).list;
+    const sku = (name: string) => found.find((r: { skuName: string }) => r.skuName === name);
+    const [s80, s85] = [sku('80#'), sku('85#')];
+    const store = (await call(page, 'Warehouse/GetListByPage', { page: 1, limit: 10, keyword: '' }, 'GET')).list.find((w: { whName: string }) => w.whName === '1号冷库');
+    const [rack] = await call(page, 'WarehouseRack/GetList', { storeId: store.id }, 'GET');
+    const inStore = (s: typeof s80, count: number, billTime: string) =>
+      call(page, 'Bill/PostInStore', {
+        cusId: s.cusId, storeId: store.id, isSendSms: false, billTime,
+        details: [{ productId: s.productId, skuId: s.skuId, classId: s.classId, className: s.className, skuName: s.skuName, count, racks: [{ storeId: store.id, rackId: rack.id }] }],
+      });
+    await inStore(s80, 3, now);
+    await inStore(s85, 2, otherDay);
+    await call(page, 'Bill/PostOutStore', {
+      cusId: s80.cusId, isSendSms: false, billTime: now, outWay: 1,
+      details: [{ productId: s80.productId, cusId: s80.cusId, skuId: s80.skuId, classId: s80.classId, className: s80.className, skuName: s80.skuName, priceType: 2, outStoreData: [{ storeId: store.id, rackId: rack.id, skuId: s80.skuId, out: 1 }] }],
+    });
+
+    // 今日: all five pieces came in today (stock 2 × 20 jin + 2 × 22.5 jin); today's bills are one of each kind
+    const board = (key: string) => visible(page, `[data-board=${key}]`);
+    const bills = async (key: string) => (await board(key).locator('.bills__num').allTextContents()).map((t) => t.trim());
+    await button(page, '今日').click();
+    await expect.poll(() => board('stockTotalCount').textContent()).toBe('4件');
+    await expect.poll(() => board('stockChangeCount').textContent()).toBe('+4 ');
+    await expect.poll(() => board('stockTotalWeight').textContent()).toBe('0.043吨');
+    await expect.poll(() => board('stockCusNum').textContent()).toBe('1人');
+    await expect.poll(() => bills('instore')).toEqual(['1', '3', '0.03']);
+    await expect.poll(() => bills('outstore')).toEqual(['1', '1', '0.01']);
+    // 本月 adds the bill of the other day; the stock and its change stay
     await button(page, '本月').click();
     await expect.poll(() => visible(page, '[role=tab][aria-selected=true]').textContent()).toBe('本月');
-    // the board's "功能建设中" modals and the login toast out of the picture
-    const notBuilt = visible(page, '.van-dialog').filter({ hasText: '功能建设中' });
-    await notBuilt.first().waitFor({ state: 'visible', timeout: 3000 }).catch(() => {});
-    while (await notBuilt.count()) await notBuilt.first().getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => bills('instore')).toEqual(['2', '5', '0.053']);
+    await expect.poll(() => bills('outstore')).toEqual(['1', '1', '0.01']);
+    await expect.poll(() => board('stockTotalCount').textContent()).toBe('4件');
+    // the login toast out of the picture
     await visible(page, '.van-toast').first().waitFor({ state: 'hidden', timeout: 5000 });
     await page.waitForTimeout(400);
     await screenshot(page, 'home-tab-390x844');

@@ -8,6 +8,7 @@ import { Material } from './Material.js';
 import { Product } from './Product.js';
 import { ProductCategory } from './ProductCategory.js';
 import { Rentway } from './Rentway.js';
+import { Report } from './Report.js';
 import { Stock } from './Stock.js';
 import { Sys } from './Sys.js';
 import { Warehouse } from './Warehouse.js';
@@ -24,6 +25,7 @@ export const modules = {
   Product,
   ProductCategory,
   Rentway,
+  Report,
   Stock,
   Sys,
   Warehouse,

@@ -38,31 +38,34 @@ export const LOSS_COLOUR = '#ff4267';
 
 export const SHARE = { title: '管钱管货管库存，轻松管理好生意', path: '/pages/index/index' };
 
-// The board shows the reply's values as they come, field by field, whatever their type.
-type Fields = Record<string, unknown>;
+type Board = Reply<'Report', 'GetReportData'>;
+type BoardDetail = Board['details'][number];
 type BannerRow = Reply<'Sys', 'GetBanner'>[number];
 
+/** A board value as it may arrive: shown as received, never converted. */
+type Shown = number | string | null | undefined;
+
 /** A value that is missing, zero or empty shows "-". */
-export function dash(v: unknown): unknown {
+export function dash(v: Shown): number | string {
   return v === undefined || v === null || v === '' || v === 0 || v === '0' ? '-' : v;
 }
 
-const gains = (v: unknown) => (typeof v === 'number' || typeof v === 'string') && Number(v) > 0;
-const missing = (v: unknown) => v === undefined || v === null;
+const gains = (v: Shown) => (typeof v === 'number' || typeof v === 'string') && Number(v) > 0;
+const missing = (v: Shown) => v === undefined || v === null;
 
 /** "+5 ", "-3 ", "0 ", or a lone space for a missing value. */
-export function changeText(v: unknown): string {
+export function changeText(v: Shown): string {
   if (missing(v)) return ' ';
   return (gains(v) ? '+' : '') + String(v) + ' ';
 }
 
 /** Green for a gain; red otherwise, zero and a missing value included. */
-export function changeColour(v: unknown): string {
+export function changeColour(v: Shown): string {
   return gains(v) ? GAIN_COLOUR : LOSS_COLOUR;
 }
 
 /** The rising arrow for a gain or a missing value, the falling one otherwise. */
-export function changeArrow(v: unknown): string {
+export function changeArrow(v: Shown): string {
   return gains(v) || missing(v) ? RISING : FALLING;
 }
 
@@ -70,9 +73,10 @@ export function createHomePage() {
   const page = reactive({
     banners: [] as BannerRow[],
     switchCur: 1,
-    stockReport: {} as Fields,
-    instore: {} as Fields,
-    outstore: {} as Fields,
+    // empty until a reply has come: every value then shows its dash
+    stockReport: {} as Partial<Board>,
+    instore: {} as Partial<BoardDetail>,
+    outstore: {} as Partial<BoardDetail>,
     workbench: WORKBENCH,
     periods: PERIODS,
     init,
@@ -103,9 +107,8 @@ export function createHomePage() {
       (reply) => {
         // a reply for a period no longer selected would show the wrong figures
         if (period !== page.switchCur) return;
-        const data = (reply && typeof reply === 'object' ? reply : {}) as Fields;
-        page.stockReport = data;
-        const details = Array.isArray(data.details) ? (data.details as Fields[]) : [];
+        page.stockReport = reply ?? {};
+        const details = Array.isArray(reply?.details) ? reply.details : [];
         const inRow = details.find((d) => d?.billType === 1);
         const outRow = details.find((d) => d?.billType === 2);
         if (inRow) page.instore = inRow;
