@@ -149,6 +149,29 @@ class SqliteEngineDriver implements Driver {
     return stmt.reader && stmt.readonly;
   }
 
+  /**
+   * Whether a plain read only looks rows up by their integer primary key (a token's company stamp, a
+   * page's rows by id): it costs less than a trip to a reading thread, so it runs here when no write is
+   * open. Told by SQLite's own query plan, once per SQL text.
+   */
+  isKeyLookup(q: CompiledQuery): boolean {
+    let known = this.keyLookups.get(q.sql);
+    if (known === undefined) {
+      known = false;
+      try {
+        const plan = this.main.prepare(`explain query plan ${q.sql}`).all(q.parameters as unknown[]) as { detail: string }[];
+        known = plan.length > 0 && plan.every((r) => /^SEARCH \S+( AS \S+)? USING INTEGER PRIMARY KEY \(rowid=\?\)$/.test(r.detail));
+      } catch {
+        known = false;
+      }
+      if (this.keyLookups.size >= STATEMENT_CACHE_SIZE) this.keyLookups.delete(this.keyLookups.keys().next().value!);
+      this.keyLookups.set(q.sql, known);
+    }
+    return known;
+  }
+
+  readonly keyLookups = new Map<string, boolean>();
+
   runMain(q: CompiledQuery): QueryResult<unknown> {
     const stmt = this.statements.get(q.sql);
     const params = q.parameters as unknown[];
@@ -176,7 +199,10 @@ class EngineConnection implements DatabaseConnection {
   async executeQuery<R>(q: CompiledQuery): Promise<QueryResult<R>> {
     const d = this.#driver;
     if (this.release) return d.runMain(q) as QueryResult<R>;
-    if (d.readers?.usable && d.isPlainRead(q)) return { rows: (await d.readers.query(q.sql, q.parameters)) as R[] };
+    if (d.readers?.usable && d.isPlainRead(q)) {
+      if (!d.writeLock.held && d.isKeyLookup(q)) return d.runMain(q) as QueryResult<R>;
+      return { rows: (await d.readers.query(q.sql, q.parameters)) as R[] };
+    }
     // a statement on its own must not land inside another caller's open transaction
     if (!d.writeLock.held) return d.runMain(q) as QueryResult<R>;
     const release = await d.writeLock.lock();
