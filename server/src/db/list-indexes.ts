@@ -24,12 +24,13 @@ export const SEARCH_INDEXES = {
   warehouse: ['whCode', 'whName'],
   warehouseRack: ['rackName'],
   sku: ['skuName', 'productName', 'className', 'cusName'],
+  bill: ['billCode'],
 } as const satisfies Record<string, readonly string[]>;
 
 export type SearchTable = keyof typeof SEARCH_INDEXES;
 
 /** Tables whose live rows are counted per company in `listCount`. */
-export const COUNTED_TABLES: readonly string[] = ['customer', 'rentway', 'material', 'warehouse', 'sku'];
+export const COUNTED_TABLES: readonly string[] = ['customer', 'rentway', 'material', 'warehouse', 'sku', 'bill'];
 
 /** Separates tokens in the SQLite search text; the tokenizer takes every other character as part of a token. */
 export const SEARCH_SEPARATOR = '\x1f';
