@@ -7,11 +7,10 @@ import { DEFAULT_SHARE_PIC } from '@/app/config';
 import { openPage } from '@/common/page-ops';
 import { parseUploadReply, showToast } from '@/common/upload';
 import type { Reply } from '@/common/api';
+import { SIGN_EVENT, takePicture } from '@/common/local-pictures';
 
 export type BillRecord = Reply<'Bill', 'Get'>;
 
-/** The signature pad page publishes the picture's local path (or "") on this event. */
-export const SIGN_EVENT = 'signature:done';
 export const SIGN_PAGE = '/pages/sys/signature';
 const UPLOAD_PATH = '/api/Account/UploadFile';
 
@@ -97,11 +96,12 @@ export function createBillDetailPage() {
       }
       const p = platform();
       const header = { token: String(p.storage.getStorageSync('token') || ''), appId: terminal };
+      const blob = takePicture(path);
       let reply;
       try {
         reply = await p.net.uploadFile({
           url: apiHost + UPLOAD_PATH,
-          file: { path, size: 0, name: 'sign.png' },
+          file: { path, size: blob?.size ?? 0, name: 'sign.png', blob },
           name: 'file',
           formData: { UploadType: 'esign', FileType: 'img', BillId: String(page.billDto.id ?? '') },
           header,

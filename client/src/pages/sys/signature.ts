@@ -1,7 +1,7 @@
 // The signature pad: the handler draws with a finger (or mouse); "确定" saves the drawing as a local
 // PNG and publishes its address (empty when nothing was drawn) for the page that opened the pad.
 import { platform } from '@/platform';
-import { SIGN_EVENT } from '@/pages/bill/detail';
+import { SIGN_EVENT, keepPicture } from '@/common/local-pictures';
 
 export interface Pad {
   /** strokes drawn since the last clear */
@@ -49,7 +49,7 @@ export async function finish(canvas: HTMLCanvasElement | null, pad: Pad | null):
   let path = '';
   if (canvas && pad && pad.strokes > 0) {
     const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
-    if (blob) path = URL.createObjectURL(blob);
+    if (blob) path = keepPicture(blob);
   }
   const p = platform();
   p.nav.navigateBack();
