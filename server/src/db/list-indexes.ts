@@ -35,7 +35,7 @@ export const COUNTED_TABLES: readonly string[] = ['customer', 'rentway', 'materi
 /** Separates tokens in the SQLite search text; the tokenizer takes every other character as part of a token. */
 export const SEARCH_SEPARATOR = '\x1f';
 
-const TOKENIZER = `unicode61 remove_diacritics 0 categories 'L* N* M* P* S* Z* C*' separators '${SEARCH_SEPARATOR}'`;
+export const TOKENIZER = `unicode61 remove_diacritics 0 categories 'L* N* M* P* S* Z* C*' separators '${SEARCH_SEPARATOR}'`;
 
 const q = (name: string) => `"${name}"`;
 

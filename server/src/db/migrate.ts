@@ -12,6 +12,7 @@ import { skuSearchMigration } from './migrations/012-sku-search.js';
 import { bannerMigration } from './migrations/021-banners.js';
 import { ledgerMigration } from './migrations/012-ledger.js';
 import { billListMigration } from './migrations/030-bill-list.js';
+import { billCodeGramsMigration } from './migrations/031-bill-code-grams.js';
 
 /** A migration that may differ per engine (identity columns, mostly). */
 export type EngineMigration = (engine: Engine) => Migration;
@@ -30,6 +31,7 @@ const migrations: Record<string, EngineMigration> = {
   '021-banners': bannerMigration,
   '012-ledger': ledgerMigration,
   '030-bill-list': billListMigration,
+  '031-bill-code-grams': billCodeGramsMigration,
 };
 
 export async function migrate(database: Database): Promise<void> {

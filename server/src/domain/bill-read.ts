@@ -9,6 +9,7 @@ import type { Ctx } from '../http/operation.js';
 import { fromFen } from './masterdata-rows.js';
 import { pageOf, type PageArgs } from './paging.js';
 import { drawSharePng } from './share-image.js';
+import { CODE_GRAM, codePage } from './bill-code-search.js';
 import { tenantScope, type TenantScope } from './tenant.js';
 import { billTimeText, nowIso, wall8 } from './time.js';
 
@@ -47,8 +48,48 @@ export interface BillSummary {
   statusText: string;
 }
 
-/** The company's live bills, newest bill time first, matched by part of the code. */
-export async function searchBills(t: TenantScope, args: PageArgs & { keyword: string }) {
+/** The page's bill summaries, in the order of `ids`. */
+async function summaries(t: TenantScope, ids: number[]): Promise<BillSummary[]> {
+  if (!ids.length) return [];
+  const rows = await t
+    .selectFrom('bill')
+    .select(['id', 'billCode', 'kind', 'cusName', 'totalCount', 'totalWeightMilli', 'storeName', 'amountFen', 'carno', 'outWay', 'accountName', 'billTime', 'status'])
+    .where('id', 'in', ids)
+    .execute();
+  const byId = new Map(
+    rows.map((b) => [
+      Number(b.id),
+      {
+        id: Number(b.id),
+        billCode: b.billCode,
+        billType: kindText(b.kind),
+        billTypeInt: b.kind,
+        cusName: b.cusName,
+        totalCount: Number(b.totalCount),
+        totalWeight: jin(b.totalWeightMilli),
+        storeName: b.storeName,
+        amount: fromFen(Number(b.amountFen)),
+        carno: b.carno,
+        outWay: OUT_WAYS[b.outWay] ?? '',
+        accountName: b.accountName,
+        billTime: billTimeText(b.billTime),
+        status: b.status,
+        statusText: statusText(b.status),
+      },
+    ]),
+  );
+  return ids.map((id) => byId.get(id)).filter((r): r is BillSummary => r !== undefined);
+}
+
+/**
+ * The company's live bills, newest bill time first, matched by part of the code: a keyword of
+ * CODE_GRAM characters or more through the bill-code index, a shorter one through the bill search index.
+ */
+export async function searchBills(t: TenantScope, args: PageArgs & { keyword: string }): Promise<{ total: number; list: BillSummary[] }> {
+  if ([...args.keyword].length >= CODE_GRAM) {
+    const { ids, total } = await codePage(t, args.keyword, args.limit, (args.page - 1) * args.limit);
+    return { total, list: await summaries(t, ids) };
+  }
   return pageOf(
     t,
     {
@@ -56,30 +97,7 @@ export async function searchBills(t: TenantScope, args: PageArgs & { keyword: st
       keyword: args.keyword,
       // bill_list_live: (tenantId, billTime, id) where deleted = 0
       order: (qb) => qb.orderBy('bill.billTime', 'desc').orderBy('bill.id', 'desc'),
-      rows: async (ids): Promise<BillSummary[]> => {
-        const rows = await t
-          .selectFrom('bill')
-          .select(['id', 'billCode', 'kind', 'cusName', 'totalCount', 'totalWeightMilli', 'storeName', 'amountFen', 'carno', 'outWay', 'accountName', 'billTime', 'status'])
-          .where('id', 'in', ids)
-          .execute();
-        return rows.map((b) => ({
-          id: Number(b.id),
-          billCode: b.billCode,
-          billType: kindText(b.kind),
-          billTypeInt: b.kind,
-          cusName: b.cusName,
-          totalCount: Number(b.totalCount),
-          totalWeight: jin(b.totalWeightMilli),
-          storeName: b.storeName,
-          amount: fromFen(Number(b.amountFen)),
-          carno: b.carno,
-          outWay: OUT_WAYS[b.outWay] ?? '',
-          accountName: b.accountName,
-          billTime: billTimeText(b.billTime),
-          status: b.status,
-          statusText: statusText(b.status),
-        }));
-      },
+      rows: (ids) => summaries(t, ids),
     },
     args,
   );
