@@ -13,6 +13,14 @@ export function codeGrams(tenantId: number, keyword: string): string[] {
   return [...out];
 }
 
+/** SQLite: the text the bill-code index holds for a code, for bulk loads that fill it directly. */
+export function sqliteCodeGramsText(tenantId: number, billCode: string): string | null {
+  const code = billCode.toLowerCase();
+  const grams: string[] = [];
+  for (let i = 0; i + CODE_GRAM <= code.length; i++) grams.push(`${tenantId}:${code.slice(i, i + CODE_GRAM)}`);
+  return grams.length ? grams.join(SEARCH_SEPARATOR) : null;
+}
+
 /**
  * One page of the company's live bills whose code contains `keyword` (CODE_GRAM characters or more),
  * newest bill time first: the bills holding every piece of the keyword, confirmed by a substring check,
