@@ -1,7 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { EngineMigration } from '../migrate.js';
 import { TOKENIZER } from '../list-indexes.js';
-import { CODE_GRAM } from '../../domain/bill-code-search.js';
 
 // Bill codes are digits and a kind prefix: one-character tokens (or 2-grams) of such text are in
 // nearly every bill, so a search index of them must read every bill of the company. The code's
@@ -10,7 +9,8 @@ import { CODE_GRAM } from '../../domain/bill-code-search.js';
 export const billCodeGramsMigration: EngineMigration = (engine) => ({
   async up(db: Kysely<any>) {
     const run = (text: string) => sql.raw(text).execute(db);
-    const n = CODE_GRAM;
+    // CODE_GRAM of domain/bill-code-search.ts; a literal here, since a migration never changes
+    const n = 6;
     if (engine === 'postgres') {
       await run(`create or replace function frimora_code_grams(tenant integer, s text) returns text[]
         language sql immutable strict parallel safe cost 10000 as $$
