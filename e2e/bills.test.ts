@@ -57,15 +57,6 @@ async function settled(page: Page) {
   await expect.poll(() => visible(page, '.van-toast, .van-dialog').count(), { timeout: 5000 }).toBe(0);
 }
 
-/** The share picture is not drawn by the service yet: the success page says so once, at load, and the
- * harness closes that notice; wait until it is gone. */
-async function dismissShareNotice(page: Page) {
-  const notice = page.locator('.van-dialog').filter({ hasText: '功能建设中' });
-  await notice.first().waitFor({ state: 'visible', timeout: 3000 }).catch(() => undefined);
-  if (await notice.filter({ visible: true }).count()) await notice.getByRole('button', { name: '确定' }).first().click().catch(() => undefined);
-  await notice.filter({ visible: true }).first().waitFor({ state: 'hidden' });
-}
-
 journeys('bills', (journey) => {
   journey('an in-store bill: owner, warehouse, keeper, products with counts on racks, details, post, success', async ({ page }) => {
     await demoLogin(page);
@@ -161,7 +152,6 @@ journeys('bills', (journey) => {
     await button(page, '保存').dblclick();
     await waitForRoute(page, 'pages/bill/billSuccess');
     await shows(text(page, '恭喜入库成功！'));
-    await dismissShareNotice(page);
     const code = new URL(page.url()).hash.match(/billCode=(RK\d{12})/)?.[1];
     expect(code).toBeTruthy();
     await settled(page);
@@ -258,7 +248,6 @@ journeys('bills', (journey) => {
     await button(page, '保存').click();
     await waitForRoute(page, 'pages/bill/billSuccess');
     await shows(text(page, '恭喜出库成功！'));
-    await dismissShareNotice(page);
     expect(new URL(page.url()).hash).toMatch(/billType=2&billCode=CK\d{12}&share=[A-Za-z0-9]+/);
     await settled(page);
     await screenshot(page, 'bills outstore success');

@@ -25,7 +25,7 @@ export async function requests(q: { page: number; limit: number; keyword: string
   await $api.Account.GetUserInfo({ id: 1 });
 
   // an operation not built yet takes any record and answers unknown
-  const bills = await $api.Bill.Search({ page: 1 });
+  const bills = await $api.Bill.GetPrintData({ billCode: 'RK1' });
   // @ts-expect-error its reply must be looked at before use
   void bills.list;
 }

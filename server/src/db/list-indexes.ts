@@ -24,17 +24,18 @@ export const SEARCH_INDEXES = {
   warehouse: ['whCode', 'whName'],
   warehouseRack: ['rackName'],
   sku: ['skuName', 'productName', 'className', 'cusName'],
+  bill: ['billCode'],
 } as const satisfies Record<string, readonly string[]>;
 
 export type SearchTable = keyof typeof SEARCH_INDEXES;
 
 /** Tables whose live rows are counted per company in `listCount`. */
-export const COUNTED_TABLES: readonly string[] = ['customer', 'rentway', 'material', 'warehouse', 'sku'];
+export const COUNTED_TABLES: readonly string[] = ['customer', 'rentway', 'material', 'warehouse', 'sku', 'bill'];
 
 /** Separates tokens in the SQLite search text; the tokenizer takes every other character as part of a token. */
 export const SEARCH_SEPARATOR = '\x1f';
 
-const TOKENIZER = `unicode61 remove_diacritics 0 categories 'L* N* M* P* S* Z* C*' separators '${SEARCH_SEPARATOR}'`;
+export const TOKENIZER = `unicode61 remove_diacritics 0 categories 'L* N* M* P* S* Z* C*' separators '${SEARCH_SEPARATOR}'`;
 
 const q = (name: string) => `"${name}"`;
 

@@ -11,6 +11,8 @@ import { companyAdminMigration } from './migrations/011-company-admin.js';
 import { skuSearchMigration } from './migrations/012-sku-search.js';
 import { bannerMigration } from './migrations/021-banners.js';
 import { ledgerMigration } from './migrations/012-ledger.js';
+import { billListMigration } from './migrations/030-bill-list.js';
+import { billCodeGramsMigration } from './migrations/031-bill-code-grams.js';
 import { reportBoardMigration } from './migrations/040-report-board.js';
 
 /** A migration that may differ per engine (identity columns, mostly). */
@@ -29,6 +31,8 @@ const migrations: Record<string, EngineMigration> = {
   '012-sku-search': skuSearchMigration,
   '021-banners': bannerMigration,
   '012-ledger': ledgerMigration,
+  '030-bill-list': billListMigration,
+  '031-bill-code-grams': billCodeGramsMigration,
   '040-report-board': reportBoardMigration,
 };
 

@@ -135,6 +135,17 @@ export const Refusals = {
   SelfPickForeignLine: refusal(1009, '自提货不能选择其他货主的产品！'),
   MaterialCountNotWhole: refusal(1009, (p: { name: string }) => `材料${p.name}数量必须为0或正整数`),
   RequestReused: refusal(1009, '该提交编号已用于另一张单据，请重新开单'),
+  // bill list, void, delete, detail and signature
+  BillCodeMissing: refusal(400, '单号错误'),
+  BillNotFound: refusal(1001, '单据不存在或已删除'),
+  VoidReasonMissing: refusal(400, '请输入单据作废原因'),
+  BillAlreadyVoid: refusal(1004, '单据已作废'),
+  BillDeleteValid: refusal(1004, '只能删除已作废的单据'),
+  BillActionBad: refusal(400, '参数错误：action'),
+  VoidOutOfStock: refusal(1003, (p: { product: string; place: string; have: number; want: number }) => `库存不足，不能作废：${p.product} ${p.place} 库存${p.have}件，需退回${p.want}件`),
+  VoidPlaceGone: refusal(1009, '原仓库或库位已删除，不能作废'),
+  SignBillMissing: refusal(400, '请指定要签名的单据'),
+  SignNotUpload: refusal(400, '签名图片须为本企业上传的签名'),
 } as const;
 
 export type RefusalName = keyof typeof Refusals;

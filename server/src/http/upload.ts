@@ -8,6 +8,7 @@ import type { Settings } from '../settings.js';
 import { checkToken } from '../domain/auth.js';
 import { nowIso, wall8 } from '../domain/time.js';
 import { logOp } from '../domain/oplog.js';
+import { attachSign, signableBill } from '../domain/bill-sign.js';
 import { ok } from './envelope.js';
 import { fail } from './errors.js';
 import { header } from './router.js';
@@ -70,8 +71,13 @@ export async function registerUpload(app: FastifyInstance, database: Database, s
       // only pictures are taken: a document served from this origin could carry script
       const ext = (fields.FileType ?? 'img') === 'img' ? imageExt(file) : null;
       if (!ext) throw fail('UploadNotImage');
-      // The signature is attached to its bill by the bill operations; until bills exist no BillId names one.
-      if (uploadType === 'esign') throw fail('NotFound');
+      // a signature names its bill: a live bill of the caller's company, checked before anything is stored
+      let signBillId = 0;
+      if (uploadType === 'esign') {
+        signBillId = /^\d{1,10}$/.test(fields.BillId ?? '') ? Number(fields.BillId) : 0;
+        if (!signBillId || signBillId > 2147483647) throw fail('SignBillMissing');
+        await signableBill(database.db, user.tenantId, signBillId);
+      }
 
       const w = wall8(new Date());
       const day = `${w.y}${String(w.M).padStart(2, '0')}${String(w.d).padStart(2, '0')}`;
@@ -91,6 +97,7 @@ export async function registerUpload(app: FastifyInstance, database: Database, s
             await tx.updateTable('account').set({ avatarUrl: url }).where('id', '=', user.accountId).where('tenantId', '=', user.tenantId).execute();
             await logOp(tx, user, '修改头像');
           }
+          if (uploadType === 'esign') await attachSign(tx, user, signBillId, url);
         });
       } catch (err) {
         await fs.rm(target, { force: true });

@@ -1,0 +1,183 @@
+import type { Kysely } from 'kysely';
+import type { DB } from '../db/schema.js';
+import { BILL_IN } from '../db/schema-ledger.js';
+import { fail } from '../http/errors.js';
+import type { Ctx } from '../http/operation.js';
+import { logOp } from './oplog.js';
+import { nowIso } from './time.js';
+
+// Voiding a bill undoes its stock with new movements (12 for an in-store bill, 11 for an out-store
+// one), one per movement of the bill, through the same guarded updates as posting: pieces leave a
+// place only while it holds them, so stock never goes below zero, and places are locked in the order
+// posting locks them (SKU ascending, then warehouse and rack), so a void and a post never deadlock.
+// The bill keeps its rows and movements; deleting a voided bill only hides it.
+
+export const VOID_IN = 12;
+export const VOID_OUT = 11;
+
+interface Movement {
+  lineNo: number;
+  cusId: number;
+  productId: number;
+  skuId: number;
+  storeId: number;
+  rackId: number;
+  changeNum: number;
+  weightMilli: number;
+}
+
+/** Takes `qty` pieces back out of a place the in-store bill put them, or refuses with what is left. */
+async function takeBack(tx: Kysely<DB>, tenantId: number, m: Movement, qty: number, label: () => Promise<{ product: string; place: string }>) {
+  const r = await tx
+    .updateTable('stockOnHand')
+    .set((eb) => ({ qty: eb('qty', '-', qty) }))
+    .where('tenantId', '=', tenantId)
+    .where('skuId', '=', m.skuId)
+    .where('storeId', '=', m.storeId)
+    .where('rackId', '=', m.rackId)
+    .where('cusId', '=', m.cusId)
+    .where('qty', '>=', qty)
+    .executeTakeFirst();
+  if (Number(r.numUpdatedRows) === 1) return;
+  const have = await tx
+    .selectFrom('stockOnHand')
+    .select('qty')
+    .where('tenantId', '=', tenantId)
+    .where('skuId', '=', m.skuId)
+    .where('storeId', '=', m.storeId)
+    .where('rackId', '=', m.rackId)
+    .where('cusId', '=', m.cusId)
+    .executeTakeFirst();
+  throw fail('VoidOutOfStock', { ...(await label()), have: Number(have?.qty ?? 0), want: qty });
+}
+
+async function putBack(tx: Kysely<DB>, tenantId: number, m: Movement, qty: number) {
+  await tx
+    .insertInto('stockOnHand')
+    .values({ tenantId, cusId: m.cusId, skuId: m.skuId, storeId: m.storeId, rackId: m.rackId, qty })
+    .onConflict((oc) => oc.columns(['tenantId', 'skuId', 'storeId', 'rackId', 'cusId']).doUpdateSet((eb) => ({ qty: eb('stockOnHand.qty', '+', eb.ref('excluded.qty')) })))
+    .execute();
+}
+
+/** Moves the SKU's total by `delta` pieces (undoing its in or out count); answers its pieces after. */
+async function moveTotal(tx: Kysely<DB>, tenantId: number, skuId: number, delta: number, inbound: boolean): Promise<number> {
+  const n = Math.abs(delta);
+  const r = await tx
+    .updateTable('skuStock')
+    .set((eb) => (inbound ? { qty: eb('qty', '-', n), inQty: eb('inQty', '-', n) } : { qty: eb('qty', '+', n), outQty: eb('outQty', '-', n) }))
+    .where('tenantId', '=', tenantId)
+    .where('skuId', '=', skuId)
+    .where(inbound ? 'qty' : 'outQty', '>=', n)
+    .returning('qty')
+    .executeTakeFirst();
+  // the places held (or gave) the pieces, so the total did; a mismatch is a fault, not a refusal
+  if (!r) throw new Error(`skuStock of SKU ${skuId} is behind its places`);
+  return Number(r.qty);
+}
+
+export async function voidBill(ctx: Ctx, q: { billCode: string; inOutType: number; reason: string }): Promise<void> {
+  const user = ctx.user;
+  await ctx.write(async (tx, t) => {
+    const b = await t.selectFrom('bill').select(['id', 'kind', 'status']).where('billCode', '=', q.billCode).where('deleted', '=', 0).executeTakeFirst();
+    if (!b || b.kind !== q.inOutType) throw fail('BillNotFound');
+    const billId = Number(b.id);
+    // the guarded change of status takes the bill first, so a second void of it waits, then is refused
+    const claimed = await t
+      .updateTable('bill')
+      .set({ status: 9, reason: q.reason, cancelledAt: nowIso() })
+      .where('id', '=', billId)
+      .where('status', '=', 1)
+      .where('deleted', '=', 0)
+      .executeTakeFirst();
+    if (Number(claimed.numUpdatedRows) !== 1) throw fail('BillAlreadyVoid');
+
+    const inbound = b.kind === BILL_IN;
+    const moves = (await t
+      .selectFrom('stockLog')
+      .select(['lineNo', 'cusId', 'productId', 'skuId', 'storeId', 'rackId', 'changeNum', 'weightMilli'])
+      .where('billId', '=', billId)
+      .where('inOutType', '=', b.kind)
+      .orderBy('id')
+      .execute()).map((m) => ({ ...m, skuId: Number(m.skuId), storeId: Number(m.storeId), rackId: Number(m.rackId), cusId: Number(m.cusId), changeNum: Number(m.changeNum), weightMilli: Number(m.weightMilli) }));
+
+    if (!inbound) {
+      // the pieces go back where they came from, which must still be there
+      const storeIds = [...new Set(moves.map((m) => m.storeId))];
+      const rackIds = [...new Set(moves.map((m) => m.rackId).filter((r) => r !== 0))];
+      const stores = storeIds.length ? await t.selectFrom('warehouse').select('id').where('id', 'in', storeIds).where('deleted', '=', 0).execute() : [];
+      const racks = rackIds.length ? await t.selectFrom('warehouseRack').select('id').where('id', 'in', rackIds).where('deleted', '=', 0).execute() : [];
+      if (stores.length !== storeIds.length || racks.length !== rackIds.length) throw fail('VoidPlaceGone');
+    }
+
+    const label = async (m: Movement) => {
+      const [line, alloc] = await Promise.all([
+        t.selectFrom('billLine').select(['productName', 'skuName']).where('billId', '=', billId).where('lineNo', '=', m.lineNo).executeTakeFirst(),
+        t.selectFrom('billAlloc').select(['storeName', 'rackName']).where('billId', '=', billId).where('lineNo', '=', m.lineNo).where('storeId', '=', m.storeId).where('rackId', '=', m.rackId).executeTakeFirst(),
+      ]);
+      return { product: [line?.productName, line?.skuName].filter(Boolean).join(' '), place: (alloc?.storeName ?? '') + (alloc?.rackName ?? '') };
+    };
+
+    // per SKU in id order, its places in (warehouse, rack) order, as posting locks them
+    const bySku = new Map<number, Movement[]>();
+    for (const m of [...moves].sort((a, b) => a.skuId - b.skuId)) bySku.set(m.skuId, [...(bySku.get(m.skuId) ?? []), m]);
+    const now = nowIso();
+    const entries: (Movement & { aftNum: number })[] = [];
+    for (const [skuId, ms] of bySku) {
+      const places = new Map<string, { m: Movement; qty: number }>();
+      for (const m of ms) {
+        const key = `${m.storeId}:${m.rackId}:${m.cusId}`;
+        places.set(key, { m, qty: (places.get(key)?.qty ?? 0) + Math.abs(m.changeNum) });
+      }
+      for (const { m, qty } of [...places.values()].sort((a, b) => a.m.storeId - b.m.storeId || a.m.rackId - b.m.rackId || a.m.cusId - b.m.cusId)) {
+        if (inbound) await takeBack(tx, t.tenantId, m, qty, () => label(m));
+        else await putBack(tx, t.tenantId, m, qty);
+      }
+      const moved = ms.reduce((s, m) => s + Math.abs(m.changeNum), 0);
+      const after = await moveTotal(tx, t.tenantId, skuId, moved, inbound);
+      // each entry's pieces after, as if the reversals ran one by one in bill order
+      let running = after + (inbound ? moved : -moved);
+      for (const m of ms) {
+        running -= m.changeNum;
+        entries.push({ ...m, aftNum: running });
+      }
+    }
+    if (entries.length) {
+      await tx
+        .insertInto('stockLog')
+        .values(
+          entries.map((m) => ({
+            tenantId: t.tenantId,
+            billId,
+            lineNo: m.lineNo,
+            inOutType: inbound ? VOID_IN : VOID_OUT,
+            cusId: m.cusId,
+            productId: m.productId,
+            skuId: m.skuId,
+            storeId: m.storeId,
+            rackId: m.rackId,
+            changeNum: -m.changeNum,
+            aftNum: m.aftNum,
+            weightMilli: -m.weightMilli,
+            remark: q.reason.slice(0, 255),
+            logTime: now,
+          })),
+        )
+        .execute();
+    }
+    // the kept share picture shows the bill as valid; the next one is drawn anew (the old file stays,
+    // unnamed anywhere and unguessable)
+    await tx.deleteFrom('billSharePic').where('billId', '=', billId).execute();
+    await logOp(tx, user, `作废${inbound ? '入库单' : '出库单'} ${q.billCode}`);
+  });
+}
+
+export async function deleteBill(ctx: Ctx, q: { billCode: string; inOutType: number }): Promise<void> {
+  const user = ctx.user;
+  await ctx.write(async (_tx, t) => {
+    const b = await t.selectFrom('bill').select(['id', 'kind', 'status']).where('billCode', '=', q.billCode).where('deleted', '=', 0).executeTakeFirst();
+    if (!b || b.kind !== q.inOutType) throw fail('BillNotFound');
+    const r = await t.updateTable('bill').set({ deleted: 1 }).where('id', '=', Number(b.id)).where('status', '=', 9).where('deleted', '=', 0).executeTakeFirst();
+    if (Number(r.numUpdatedRows) !== 1) throw fail('BillDeleteValid');
+    await logOp(_tx, user, `删除${b.kind === BILL_IN ? '入库单' : '出库单'} ${q.billCode}`);
+  });
+}

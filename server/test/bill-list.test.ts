@@ -1,0 +1,280 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { beforeAll, expect, it } from 'vitest';
+import { eachEngine, type TestService } from './helpers.js';
+import { billCompany, inBody, ledgerSnapshot, onHand, outBody, type BillCompany } from './bill-fixtures.js';
+import { decodePng } from './png.js';
+import { SHARE_HEIGHT, SHARE_WIDTH } from '../src/domain/share-image.js';
+
+const PNG = Buffer.from(
+  '89504e470d0a1a0a0000000d4948445200000001000000010806000000' + '1f15c4890000000d49444154789c6360000000000200010be2a0b60000000049454e44ae426082',
+  'hex',
+);
+
+async function upload(svc: TestService, token: string, fields: Record<string, string>) {
+  const boundary = '----frimorasign';
+  const parts: Buffer[] = [];
+  for (const [k, v] of Object.entries(fields)) parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`));
+  parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="s.png"\r\nContent-Type: image/png\r\n\r\n`), PNG, Buffer.from(`\r\n--${boundary}--\r\n`));
+  const res = await svc.app.inject({
+    method: 'POST',
+    url: '/api/Account/UploadFile',
+    headers: { token, appId: 'APP', 'content-type': `multipart/form-data; boundary=${boundary}` },
+    payload: Buffer.concat(parts),
+  });
+  return res.json() as { code: number; msg: string; data: any };
+}
+
+eachEngine('bills: list, detail, void, delete, share, signature', (use) => {
+  let svc: TestService;
+  let co: BillCompany;
+  let other: BillCompany;
+  const post = async (c: BillCompany, body: unknown, kind: 'In' | 'Out' = 'In') => {
+    const r = await svc.call(`Bill/Post${kind}Store`, body, c.token);
+    expect(r).toMatchObject({ code: 200 });
+    return r.data as { billCode: string; shareSign: string };
+  };
+  const get = (billCode: string, share = '', token = co.token) => svc.call('Bill/Get', { billCode, share }, token, 'GET');
+  const act = (c: BillCompany, billCode: string, action: number, inOutType: number, reason = '', token = c.token) =>
+    svc.call('Bill/CancelOrDeleteBill', { action, inOutType, reason, billCode }, token);
+
+  beforeAll(async () => {
+    svc = use();
+    co = await billCompany(svc, '列表冷库');
+    other = await billCompany(svc, '别家冷库');
+  });
+
+  it('lists the company’s bills newest first, pages them, counts them and finds them by part of the code', async () => {
+    const [big] = co.skus[0];
+    const store = co.stores[0];
+    const a = await post(co, inBody(co, [{ sku: big, count: 10 }], { billTime: '2024/03/07 09:05' }));
+    const b = await post(co, inBody(co, [{ sku: big, count: 3 }], { billTime: '2024/03/09 09:05' }));
+    const c = await post(co, outBody(co, [{ sku: big, places: [{ storeId: store.id, rackId: store.racks[0].id, out: 2 }] }], { billTime: '2024/03/08 10:30' }), 'Out');
+    await post(other, inBody(other, [{ sku: other.skus[0][0], count: 1 }]));
+
+    const page1 = await svc.call('Bill/Search', { page: 1, limit: 2, keyword: '' }, co.token);
+    expect(page1.data.total).toBe(3);
+    expect(page1.data.list.map((r: any) => r.billCode)).toEqual([b.billCode, c.billCode]);
+    expect(page1.data.list[1]).toEqual({
+      id: expect.any(Number),
+      billCode: c.billCode,
+      billType: '出库单',
+      billTypeInt: 2,
+      cusName: '甲货主',
+      totalCount: 2,
+      totalWeight: 20,
+      storeName: '1号库',
+      amount: 0,
+      carno: '',
+      outWay: '冷库代售',
+      accountName: expect.any(String),
+      billTime: '2024/03/08 10:30',
+      status: 1,
+      statusText: '已完成',
+    });
+    const page2 = await svc.call('Bill/Search', { page: 2, limit: 2, keyword: '' }, co.token);
+    expect(page2.data).toMatchObject({ total: 3, list: [{ billCode: a.billCode, billType: '入库单', storeName: '1号库', outWay: '' }] });
+
+    // part of a code, of any length; the other company's bill with the same code is not seen
+    const found = await svc.call('Bill/Search', { page: 1, limit: 5, keyword: a.billCode.toLowerCase() }, co.token);
+    expect(found.data.list.map((r: any) => r.billCode)).toEqual([a.billCode]);
+    // the same day and number of both kinds
+    const tail = await svc.call('Bill/Search', { page: 1, limit: 5, keyword: a.billCode.slice(2) }, co.token);
+    expect(tail.data.list.map((r: any) => r.billCode)).toEqual([c.billCode, a.billCode]);
+    expect((await svc.call('Bill/Search', { page: 1, limit: 5, keyword: 'RK' }, co.token)).data.total).toBe(2);
+    expect((await svc.call('Bill/Search', { page: 1, limit: 5, keyword: 'CK' }, co.token)).data.total).toBe(1);
+    expect((await svc.call('Bill/Search', { page: 1, limit: 5, keyword: '无此单' }, co.token)).data).toEqual({ total: 0, list: [] });
+  });
+
+  it('answers one bill in full, and a shared link reads exactly that bill without a login', async () => {
+    const [big, small] = co.skus[0];
+    const store = co.stores[0];
+    const r = await post(co, inBody(co, [{ sku: big, count: 4, rack: store.racks[1].id }, { sku: small, count: 2, weight: '3' }], { remark: '冷冻', pics: ['http://x/upload/instore/a.png'] }));
+    const own = await get(r.billCode);
+    expect(own.data).toMatchObject({
+      billCode: r.billCode,
+      status: 1,
+      statusText: '已完成',
+      reason: '',
+      billType: '入库单',
+      billTypeInt: 1,
+      cusName: '甲货主',
+      cusPhone: '13800000000',
+      storeName: '1号库',
+      remark: '冷冻',
+      carno: '陕A12345',
+      totalCount: 6,
+      totalWeight: 43,
+      pics: ['http://x/upload/instore/a.png'],
+      shareSign: r.shareSign,
+      esign: '',
+      materials: [],
+      racks: [{ summary: '1号库-B24件' }, { summary: '1号库-A12件' }],
+    });
+    expect(own.data.details[0]).toMatchObject({ skuName: '0-大', count: 4, perWeight: 10, weightUnit: '斤', totalWeight: 40, storeName: '1号库', cusName: '甲货主' });
+
+    const shared = await get(r.billCode, r.shareSign, '');
+    expect(shared).toMatchObject({ code: 200, data: { id: own.data.id, billCode: r.billCode } });
+    // another company's member with the link reads it too; an invalid token is ignored
+    expect((await get(r.billCode, r.shareSign, other.token)).data.id).toBe(own.data.id);
+    expect((await get(r.billCode, r.shareSign, 'not-a-token')).code).toBe(200);
+
+    const forged = r.shareSign.replace(/.$/, (ch) => (ch === '0' ? '1' : '0'));
+    expect(await get(r.billCode, forged, '')).toMatchObject({ code: 401 });
+    expect(await get(r.billCode, '', other.token)).toMatchObject({ code: 1001 });
+    expect(await get(r.billCode, forged, other.token)).toMatchObject({ code: 1001 });
+    // the sign opens its own bill only
+    const next = await post(co, inBody(co, [{ sku: big, count: 1 }]));
+    expect(await get(next.billCode, r.shareSign, '')).toMatchObject({ code: 401 });
+    expect(await get('', '', co.token)).toMatchObject({ code: 400, msg: '单号错误' });
+    expect(await get('RK不存在', '', co.token)).toMatchObject({ code: 1001 });
+  });
+
+  it('voids an in-store bill: its pieces leave their places with new movements; twice, or without a reason, is refused', async () => {
+    const [, , loose] = co.skus[0];
+    const store = co.stores[1];
+    const r = await post(co, inBody(co, [{ sku: loose, count: 7, rack: store.racks[0].id }], { storeId: store.id }));
+    expect(await onHand(svc, co.tenantId, loose.skuId, store.id, store.racks[0].id)).toBe(7);
+
+    const before = await ledgerSnapshot(svc, co.tenantId);
+    for (const [reason, inOut, token, code, msg] of [
+      ['', 1, co.token, 400, '请输入单据作废原因'],
+      ['错单', 2, co.token, 1001, undefined],
+      ['错单', 1, co.staffToken, 1006, undefined],
+      ['错单', 1, other.token, 1001, undefined],
+    ] as const) {
+      const res = await act(co, r.billCode, 1, inOut, reason, token);
+      expect(res.code, reason + inOut).toBe(code);
+      if (msg) expect(res.msg).toBe(msg);
+    }
+    expect(await act(co, r.billCode, 3, 1, 'x')).toMatchObject({ code: 400 });
+    expect(await ledgerSnapshot(svc, co.tenantId)).toEqual(before);
+
+    // a reason of blanks is a reason
+    expect(await act(co, r.billCode, 1, 1, '  ')).toMatchObject({ code: 200 });
+    expect(await onHand(svc, co.tenantId, loose.skuId, store.id, store.racks[0].id)).toBe(0);
+    const db = svc.database.db;
+    const bill = await db.selectFrom('bill').selectAll().where('tenantId', '=', co.tenantId).where('billCode', '=', r.billCode).executeTakeFirstOrThrow();
+    expect(bill).toMatchObject({ status: 9, reason: '  ' });
+    const log = await db.selectFrom('stockLog').select(['inOutType', 'changeNum', 'aftNum', 'remark']).where('billId', '=', bill.id).orderBy('id').execute();
+    expect(log).toEqual([
+      { inOutType: 1, changeNum: 7, aftNum: 7, remark: '' },
+      { inOutType: 12, changeNum: -7, aftNum: 0, remark: '  ' },
+    ]);
+    const sku = await db.selectFrom('skuStock').selectAll().where('tenantId', '=', co.tenantId).where('skuId', '=', loose.skuId).executeTakeFirstOrThrow();
+    expect(sku).toMatchObject({ qty: 0, inQty: 0 });
+    expect(await act(co, r.billCode, 1, 1, '再次')).toMatchObject({ code: 1004, msg: '单据已作废' });
+    expect((await get(r.billCode)).data).toMatchObject({ status: 9, statusText: '已作废', reason: '  ' });
+  });
+
+  it('refuses to void an in-store bill whose pieces have left, and changes nothing', async () => {
+    const [, small] = co.skus[1].length ? co.skus[1] : co.skus[0];
+    const store = co.stores[0];
+    const rack = store.racks[0].id;
+    const inn = await post(co, inBody(co, [{ sku: small, count: 5, rack }], { cusId: small.cusId }));
+    await post(co, outBody(co, [{ sku: small, places: [{ storeId: store.id, rackId: rack, out: 3 }] }]), 'Out');
+    const before = await ledgerSnapshot(svc, co.tenantId);
+    const res = await act(co, inn.billCode, 1, 1, '错单');
+    expect(res).toMatchObject({ code: 1003 });
+    expect(res.msg).toMatch(/^库存不足，不能作废：.*库存2件，需退回5件$/);
+    expect(await ledgerSnapshot(svc, co.tenantId)).toEqual(before);
+  });
+
+  it('voids an out-store bill back to its places; a place deleted since refuses the void', async () => {
+    const [big] = co.skus[0];
+    const store = co.stores[0];
+    const rack = store.racks[0].id;
+    await post(co, inBody(co, [{ sku: big, count: 20, rack }]));
+    const had = await onHand(svc, co.tenantId, big.skuId, store.id, rack);
+    const out = await post(co, outBody(co, [{ sku: big, places: [{ storeId: store.id, rackId: rack, out: 6 }] }]), 'Out');
+    expect(await act(co, out.billCode, 1, 2, '客户退货')).toMatchObject({ code: 200 });
+    expect(await onHand(svc, co.tenantId, big.skuId, store.id, rack)).toBe(had);
+    const db = svc.database.db;
+    const bill = await db.selectFrom('bill').select('id').where('tenantId', '=', co.tenantId).where('billCode', '=', out.billCode).executeTakeFirstOrThrow();
+    const last = await db.selectFrom('stockLog').select(['inOutType', 'changeNum', 'aftNum', 'remark']).where('billId', '=', bill.id).orderBy('id', 'desc').executeTakeFirstOrThrow();
+    expect(last).toMatchObject({ inOutType: 11, changeNum: 6, remark: '客户退货' });
+
+    const out2 = await post(co, outBody(co, [{ sku: big, places: [{ storeId: store.id, rackId: rack, out: 1 }] }]), 'Out');
+    await db.updateTable('warehouseRack').set({ deleted: 1 }).where('id', '=', rack).execute();
+    try {
+      expect(await act(co, out2.billCode, 1, 2, '退')).toMatchObject({ code: 1009, msg: '原仓库或库位已删除，不能作废' });
+      expect((await get(out2.billCode)).data.status).toBe(1);
+    } finally {
+      await db.updateTable('warehouseRack').set({ deleted: 0 }).where('id', '=', rack).execute();
+    }
+  });
+
+  it('deletes only a voided bill: it leaves the list and the detail, its movements stay', async () => {
+    const [big] = co.skus[0];
+    const r = await post(co, inBody(co, [{ sku: big, count: 2 }]));
+    expect(await act(co, r.billCode, 2, 1)).toMatchObject({ code: 1004, msg: '只能删除已作废的单据' });
+    expect(await act(co, r.billCode, 1, 1, '重复')).toMatchObject({ code: 200 });
+    const total = (await svc.call('Bill/Search', { page: 1, limit: 5, keyword: '' }, co.token)).data.total;
+    expect(await act(co, r.billCode, 2, 1, '', other.token)).toMatchObject({ code: 1001 });
+    expect(await act(co, r.billCode, 2, 1)).toMatchObject({ code: 200 });
+    expect((await svc.call('Bill/Search', { page: 1, limit: 5, keyword: '' }, co.token)).data.total).toBe(total - 1);
+    expect((await svc.call('Bill/Search', { page: 1, limit: 5, keyword: r.billCode }, co.token)).data.total).toBe(0);
+    expect(await get(r.billCode)).toMatchObject({ code: 1001 });
+    expect(await get(r.billCode, r.shareSign, '')).toMatchObject({ code: 401 });
+    expect(await act(co, r.billCode, 2, 1)).toMatchObject({ code: 1001 });
+    const db = svc.database.db;
+    const bill = await db.selectFrom('bill').select('id').where('tenantId', '=', co.tenantId).where('billCode', '=', r.billCode).executeTakeFirstOrThrow();
+    expect((await db.selectFrom('stockLog').select('inOutType').where('billId', '=', bill.id).execute()).map((e) => e.inOutType).sort()).toEqual([1, 12]);
+  });
+
+  it('draws the share picture once as a 5:4 PNG with content, and anew after a void', async () => {
+    const [big] = co.skus[0];
+    const r = await post(co, inBody(co, [{ sku: big, count: 3 }]));
+    const first = await svc.call('Bill/DrawMiniShareImg', { billCode: r.billCode }, co.token, 'GET');
+    expect(first).toMatchObject({ code: 200, data: { shareSign: r.shareSign, pic: expect.stringMatching(/^http.*\/upload\/share\/\d{8}\/[0-9a-f]{32}\.png$/) } });
+    const rel = new URL(first.data.pic).pathname;
+    const png = fs.readFileSync(path.join(svc.settings.uploadDir, rel.slice('/upload/'.length)));
+    expect(png.length).toBeLessThanOrEqual(128 * 1024);
+    const img = decodePng(png);
+    expect([img.width, img.height]).toEqual([SHARE_WIDTH, SHARE_HEIGHT]);
+    expect(SHARE_WIDTH * 4).toBe(SHARE_HEIGHT * 5);
+    const colours = new Set<number>();
+    let dark = 0;
+    for (let i = 0; i < img.rgba.length; i += 4) {
+      colours.add((img.rgba[i] << 16) | (img.rgba[i + 1] << 8) | img.rgba[i + 2]);
+      if (img.rgba[i] + img.rgba[i + 1] + img.rgba[i + 2] < 300) dark++;
+    }
+    // text is drawn: many shades of anti-aliased glyphs and a fair share of dark pixels
+    expect(colours.size).toBeGreaterThan(50);
+    expect(dark).toBeGreaterThan(400);
+    // it is served without a token, as pictures are
+    expect((await svc.app.inject({ method: 'GET', url: rel })).statusCode).toBe(200);
+
+    expect((await svc.call('Bill/DrawMiniShareImg', { billCode: r.billCode }, co.token, 'GET')).data.pic).toBe(first.data.pic);
+    expect(await svc.call('Bill/DrawMiniShareImg', { billCode: r.billCode }, other.token, 'GET')).toMatchObject({ code: 1001 });
+    expect(await svc.call('Bill/DrawMiniShareImg', { billCode: r.billCode }, '', 'GET')).toMatchObject({ code: 401 });
+    await act(co, r.billCode, 1, 1, '错单');
+    expect((await svc.call('Bill/DrawMiniShareImg', { billCode: r.billCode }, co.token, 'GET')).data.pic).not.toBe(first.data.pic);
+  });
+
+  it('attaches a signature upload to a bill of the caller’s company only', async () => {
+    const [big] = co.skus[0];
+    const r = await post(co, inBody(co, [{ sku: big, count: 1 }]));
+    const billId = (await get(r.billCode)).data.id;
+    const uploads = () => svc.database.db.selectFrom('upload').select('id').where('uploadType', '=', 'esign').execute();
+    const n = (await uploads()).length;
+    expect(await upload(svc, other.token, { UploadType: 'esign', FileType: 'img', BillId: String(billId) })).toMatchObject({ code: 1001 });
+    expect(await upload(svc, co.token, { UploadType: 'esign', FileType: 'img' })).toMatchObject({ code: 400 });
+    expect((await uploads()).length).toBe(n);
+
+    const up = await upload(svc, co.token, { UploadType: 'esign', FileType: 'img', BillId: String(billId) });
+    expect(up).toMatchObject({ code: 200, data: { url: expect.stringMatching(/^\/upload\/esign\//) } });
+    expect((await get(r.billCode)).data.esign).toBe(up.data.url);
+
+    // the bare operation takes only an "esign" upload of the same company
+    const product = await upload(svc, co.token, { UploadType: 'product', FileType: 'img' });
+    expect(await svc.call('Bill/UploadSign', { billId, url: product.data.url }, co.token)).toMatchObject({ code: 400 });
+    const theirs = await upload(svc, other.token, { UploadType: 'esign', FileType: 'img', BillId: String((await svc.call('Bill/Search', { page: 1, limit: 1, keyword: '' }, other.token)).data.list[0].id) });
+    expect(await svc.call('Bill/UploadSign', { billId, url: theirs.data.url }, co.token)).toMatchObject({ code: 400 });
+    const again = await upload(svc, co.token, { UploadType: 'esign', FileType: 'img', BillId: String(billId) });
+    expect(await svc.call('Bill/UploadSign', { billId, url: up.data.url }, co.token)).toMatchObject({ code: 200 });
+    expect((await get(r.billCode)).data.esign).toBe(up.data.url);
+    expect(again.code).toBe(200);
+    expect(await svc.call('Bill/UploadSign', { billId, url: up.data.url }, other.token)).toMatchObject({ code: 400 });
+  });
+});
