@@ -1,7 +1,7 @@
 // `npm run bench [name…]`: runs the registered benchmarks (all, or those named) and prints their
 // figures. Nothing here passes or fails on time; compare figures as ratios within one run.
 // A new benchmark is one file under bench/ exporting a Benchmark, added to the list below.
-import { startService, type RunningService } from '../e2e/service.js';
+import { ensureClientBuilt, startService, type RunningService } from '../e2e/service.js';
 import type { BenchContext, Benchmark } from './types.js';
 import { latency } from './latency.js';
 import { bills } from './bills.js';
@@ -27,6 +27,8 @@ const ctx: BenchContext = {
   print: (line) => console.log(`  ${line}`),
   service() {
     // Request logging would dominate sub-millisecond figures; it is a deployment choice, not the service.
+    // the service serves the client only when it was built before it started
+    if (!running) ensureClientBuilt();
     running ??= startService({ LOG_LEVEL: process.env.LOG_LEVEL || 'warn', DEMO_PHONE: demo.phone, DEMO_PASSWORD: demo.password });
     return running;
   },
