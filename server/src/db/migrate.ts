@@ -11,6 +11,7 @@ import { companyAdminMigration } from './migrations/011-company-admin.js';
 import { skuSearchMigration } from './migrations/012-sku-search.js';
 import { bannerMigration } from './migrations/021-banners.js';
 import { ledgerMigration } from './migrations/012-ledger.js';
+import { stockQueryMigration } from './migrations/035-stock-query.js';
 
 /** A migration that may differ per engine (identity columns, mostly). */
 export type EngineMigration = (engine: Engine) => Migration;
@@ -28,6 +29,7 @@ const migrations: Record<string, EngineMigration> = {
   '012-sku-search': skuSearchMigration,
   '021-banners': bannerMigration,
   '012-ledger': ledgerMigration,
+  '035-stock-query': stockQueryMigration,
 };
 
 export async function migrate(database: Database): Promise<void> {

@@ -175,3 +175,21 @@ export function keywordMatch(columns: string[], keyword: string): Expression<Sql
   const parts = columns.map((c) => sql<SqlBool>`lower(${sql.ref(c)}) like ${pattern} escape ${sql.lit('\\')}`);
   return sql<SqlBool>`(${sql.join(parts, sql` or `)})`;
 }
+
+/**
+ * The keyword's match on `table` through its search index, as a condition on the table's own rows,
+ * for a query that must select exactly a list's matches outside pageOf (the totals of a list).
+ */
+export function searchMatch(t: TenantScope, table: SearchTable, keyword: string): Expression<SqlBool> {
+  const ref = (c: string) => sql.ref(`${table}.${c}`);
+  if (t.engine === 'sqlite') {
+    const fts = sql.table(`${table}_search`);
+    return sql<SqlBool>`${ref('id')} in (select rowid from ${fts} where ${fts} match ${ftsPhrase(t.tenantId, keyword)})`;
+  }
+  const columns = SEARCH_INDEXES[table] as readonly string[];
+  const lowered = keyword.toLowerCase();
+  const grams = sql<SqlBool>`${pgGrams(table, columns)} @> ${sql.val(keywordGrams(t.tenantId, keyword))}::text[]`;
+  if ([...lowered].length <= 2) return grams;
+  const found = columns.map((c) => sql<SqlBool>`strpos(lower(${ref(c)}), ${lowered}) > 0`);
+  return sql<SqlBool>`(${grams} and (${sql.join(found, sql` or `)}))`;
+}
