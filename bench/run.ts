@@ -11,8 +11,9 @@ import { oplog } from './oplog.js';
 import { growth } from './growth.js';
 import { lighthouseBench } from './lighthouse.js';
 import { products } from './products.js';
+import { stock } from './stock.js';
 
-const benchmarks: Benchmark[] = [latency, bundle, load, growth, oplog, products, bills, lighthouseBench];
+const benchmarks: Benchmark[] = [latency, bundle, load, growth, oplog, products, bills, stock, lighthouseBench];
 
 const demo = { phone: process.env.DEMO_PHONE || '18800000000', password: process.env.DEMO_PASSWORD || 'demo88' };
 const samples = Math.min(100_000, Math.max(100, Number(process.env.BENCH_N) || 2000));

@@ -36,6 +36,11 @@ export interface ListSpec<T extends TenantTable, R extends { id: number }> {
   order?: (qb: Base<T>) => Base<T>;
   /** the page's rows for these ids, in any order; joins for shown columns belong here, not in the count */
   rows: (ids: number[]) => Promise<R[]>;
+  /**
+   * The exact number of matches, for a list that reads it anyway (with totals over all its matches):
+   * the page then reads its ids alone, stopping at the page's end. Not with `keyword`.
+   */
+  total?: () => Promise<number>;
 }
 
 /**
@@ -78,6 +83,14 @@ async function pageIds<T extends TenantTable>(t: TenantScope, spec: ListSpec<T, 
     const c = (await (filtered() as any).select(sql<number>`count(*)`.as('n')).executeTakeFirst()) as { n: number } | undefined;
     return { ids: [], total: Number(c?.n ?? 0) };
   };
+
+  if (spec.total && !keyword) {
+    const [rows, total] = await Promise.all([
+      (ordered(base()).select(ref('id').as('id') as any).limit(limit).offset(offset).execute() as Promise<{ id: number }[]>),
+      spec.total(),
+    ]);
+    return { ids: rows.map((r) => Number(r.id)), total };
+  }
 
   if (!keyword) {
     if (spec.where || spec.soft === false || !COUNTED_TABLES.includes(table)) return windowed(base);

@@ -37,12 +37,14 @@ function filterValues(key: StockKey, values: (number | string)[]): (number | str
   });
 }
 
+const HELD = sql<SqlBool>`${sql.ref('stockOnHand.qty')} > 0`;
+
 const jin = (milli: number) => Math.round(milli / 10) / 100;
 const tonnes = (milli: number) => Math.round(milli / 2000) / 1000;
 
 /** Pieces on hand per SKU, optionally only in some warehouses (only places holding pieces). */
 function heldPerSku(t: TenantScope, storeIds: number[] | null, skuIds?: number[]) {
-  let q = t.selectFrom('stockOnHand').where('stockOnHand.qty', '>', 0);
+  let q = t.selectFrom('stockOnHand').where(HELD);
   if (storeIds) q = q.where('stockOnHand.storeId', 'in', storeIds);
   if (skuIds) q = q.where('stockOnHand.skuId', 'in', skuIds);
   return q.select(['stockOnHand.skuId', sql<number>`sum(${sql.ref('stockOnHand.qty')})`.as('qty')]).groupBy('stockOnHand.skuId');
@@ -104,40 +106,60 @@ export async function querySkuStock(t: TenantScope, b: z.output<typeof stockQuer
   }
   if (b.keyword) conds.push(searchMatch(t, 'sku', b.keyword));
   const stores = storeIds;
-  const held = () => heldPerSku(t, stores).clearSelect().select('stockOnHand.skuId');
 
-  const page = pageOf(
+  // Totals in two reads side by side, both over the held places of the matching SKUs: their count
+  // (which is also the page's total) and their pieces and weight.
+  const heldPlaces = (withSku: boolean) => {
+    // literal bounds, so SQLite may read the partial (held places, live SKUs) indexes
+    let q = t.db.selectFrom('stockOnHand').where('stockOnHand.tenantId', '=', t.tenantId).where(HELD);
+    if (stores) q = q.where('stockOnHand.storeId', 'in', stores);
+    if (!withSku) return q;
+    let j = q.crossJoin('sku').whereRef('sku.id', '=', 'stockOnHand.skuId').where(sql<SqlBool>`${sql.ref('sku.deleted')} = 0`);
+    for (const c of conds) j = j.where(c);
+    return j;
+  };
+  // without SKU filters the count needs no SKU row: a SKU holding pieces is live, as deleting one
+  // is refused while it holds stock
+  const counted = heldPlaces(conds.length > 0)
+    .select(sql<number>`count(distinct ${sql.ref('stockOnHand.skuId')})`.as('n'))
+    .executeTakeFirstOrThrow()
+    .then((r) => Number(r.n));
+  const summed = heldPlaces(true)
+    .select([
+      sql<number>`coalesce(sum(${sql.ref('stockOnHand.qty')}), 0)`.as('pieces'),
+      sql<number>`coalesce(sum(${sql.ref('stockOnHand.qty')} * coalesce(${sql.ref('sku.weightMilli')}, 0)), 0)`.as('milli'),
+    ])
+    .executeTakeFirstOrThrow();
+
+  const page = await pageOf(
     t,
     {
       table: 'sku',
       where: (qb) => {
-        let q = qb.where('sku.id', 'in', held());
+        // the page walks the SKUs in name order and stops at its end: each is kept when it holds pieces
+        let q = qb.where(({ exists, selectFrom }) => {
+          let held = selectFrom('stockOnHand')
+            .select('stockOnHand.skuId')
+            .where('stockOnHand.tenantId', '=', t.tenantId)
+            .where(sql<SqlBool>`${sql.ref('stockOnHand.skuId')} = ${sql.ref('sku.id')}`)
+            .where(HELD);
+          if (stores) held = held.where('stockOnHand.storeId', 'in', stores);
+          return exists(held);
+        });
         for (const c of conds) q = q.where(c);
         return q;
       },
       order: (qb) => qb.orderBy('sku.productName').orderBy('sku.id'),
       rows: (ids) => stockEntries(t, ids, stores),
+      total: () => counted,
     },
     b,
   );
-
-  let totals = t.db
-    .selectFrom(heldPerSku(t, stores).as('h'))
-    .innerJoin('sku', 'sku.id', 'h.skuId')
-    .where('sku.tenantId', '=', t.tenantId)
-    .where('sku.deleted', '=', 0)
-    .select([
-      sql<number>`count(*)`.as('skus'),
-      sql<number>`coalesce(sum(${sql.ref('h.qty')}), 0)`.as('pieces'),
-      sql<number>`coalesce(sum(${sql.ref('h.qty')} * coalesce(${sql.ref('sku.weightMilli')}, 0)), 0)`.as('milli'),
-    ]);
-  for (const c of conds) totals = totals.where(c);
-
-  const [p, s] = await Promise.all([page, totals.executeTakeFirstOrThrow()]);
+  const [skus, s] = await Promise.all([counted, summed]);
   const milli = Number(s.milli);
   return {
-    ...p,
-    sum: { skuCount: Number(s.skus), sumStockCount: Number(s.pieces), sumStockWeight: jin(milli), sumStockWeightTon: tonnes(milli) },
+    ...page,
+    sum: { skuCount: skus, sumStockCount: Number(s.pieces), sumStockWeight: jin(milli), sumStockWeightTon: tonnes(milli) },
   };
 }
 
@@ -222,7 +244,7 @@ export async function skuStoreStock(t: TenantScope, productId: number, skuId: nu
     .leftJoin('warehouseRack', 'warehouseRack.id', 'stockOnHand.rackId')
     .select(['stockOnHand.storeId', 'warehouse.whName', 'warehouse.whCode', 'stockOnHand.rackId', rackName.as('rackName'), sql<number>`sum(${sql.ref('stockOnHand.qty')})`.as('qty')])
     .where('stockOnHand.skuId', '=', skuId)
-    .where('stockOnHand.qty', '>', 0)
+    .where(HELD)
     // an owner changed after stock came in leaves rows under both owners: a place adds them up
     .groupBy(['stockOnHand.storeId', 'warehouse.whName', 'warehouse.whCode', 'stockOnHand.rackId', 'warehouseRack.rackName'])
     .orderBy('warehouse.whCode')
@@ -346,7 +368,7 @@ export async function searchStockLog(t: TenantScope, b: z.output<typeof stockLog
     .selectFrom('stockOnHand')
     .select(sql<number>`coalesce(sum(${sql.ref('stockOnHand.qty')}), 0)`.as('qty'))
     .where('stockOnHand.skuId', '=', skuId)
-    .where('stockOnHand.qty', '>', 0);
+    .where(HELD);
   if (productId !== undefined) onHand = onHand.where(({ exists, selectFrom }) => exists(selectFrom('sku').select('sku.id').where('sku.id', '=', skuId).where('sku.productId', '=', productId)));
 
   const [p, m, h] = await Promise.all([page, moves.executeTakeFirstOrThrow(), onHand.executeTakeFirstOrThrow()]);
