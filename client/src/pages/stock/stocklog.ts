@@ -13,6 +13,15 @@ type LogReply = Reply<'Stock', 'SearchStockLog'>;
 export type LogRow = LogReply['list'][number];
 type LogFilter = Args<'Stock', 'SearchStockLog'>['filters'][number];
 
+/** A query text as the opener escaped it; left as it is when it is not an escape. */
+function unescaped(text: string | undefined): string {
+  try {
+    return decodeURIComponent(text ?? '');
+  } catch {
+    return text ?? '';
+  }
+}
+
 /** Odd movement types bring pieces in. */
 export const isIncoming = (type: number) => type % 2 === 1;
 
@@ -56,8 +65,8 @@ export function createStockLogPage() {
     onLoad(query: Record<string, string>) {
       page.skuId = Number(query.skuId) || 0;
       page.productId = Number(query.productId) || 0;
-      page.productName = query.productName ?? '';
-      page.className = query.className ?? '';
+      page.productName = unescaped(query.productName);
+      page.className = unescaped(query.className);
       if (query.tenantId) page.tenantId = Number(query.tenantId) || 0;
       page.cmpyName = globalData.userData?.tenantName ?? '';
       return list.search();
