@@ -185,6 +185,25 @@ eachEngine('stock inquiry', (use) => {
     }
   });
 
+  it('a reversal (as voiding writes it) shows its text and remark, counts as pieces out, and leaves no stock', async () => {
+    const sku = co.skus[1][1];
+    const store = co.stores[0];
+    await ok('Bill/PostInStore', inBody(co, [{ sku, count: 6 }]));
+    const db = svc.database.db;
+    const first = await db.selectFrom('stockLog').selectAll().where('tenantId', '=', co.tenantId).where('skuId', '=', sku.skuId).executeTakeFirstOrThrow();
+    // voiding an in-store bill takes its pieces back out and logs type 12 with the reason
+    const { id: _id, ...entry } = first;
+    await db.insertInto('stockLog').values({ ...entry, inOutType: 12, changeNum: -6, aftNum: 0, weightMilli: 0, remark: '录错了' }).execute();
+    await db.updateTable('stockOnHand').set({ qty: 0 }).where('tenantId', '=', co.tenantId).where('skuId', '=', sku.skuId).where('storeId', '=', store.id).execute();
+    const r = (await log(sku.skuId, sku.productId)).data;
+    expect(r.list.map((e: any) => [e.inOutType, e.inOutTypeText, e.changeNum, e.aftNum, e.remark])).toEqual([
+      [12, '入库作废', -6, 0, '录错了'],
+      [1, '入库', 6, 6, ''],
+    ]);
+    expect(r.sum).toEqual({ inCount: 6, outCount: 6, stockCount: 0 });
+    expect((await query()).list.map((e: any) => e.skuId)).not.toContain(sku.skuId);
+  });
+
   it('the variety options are the distinct varieties of the company products, never chosen', async () => {
     const v = await ok('ProductCategory/GetStockList', {}, co.token, 'GET');
     expect(v).toEqual([{ id: co.skus[0][0].classId, name: expect.any(String), active: false }]);
