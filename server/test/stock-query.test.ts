@@ -124,6 +124,9 @@ eachEngine('stock inquiry', (use) => {
     const classId = co.skus[0][0].classId;
     expect(names(await query([{ key: 'storeId', values: [s2.id], operator: 7 }, { key: 'classId', values: [classId], operator: 7 }]))).toEqual(['0-散:5']);
     expect((await query([{ key: 'classId', values: [classId + 1000], operator: 7 }])).total).toBe(0);
+    // the same key twice narrows to what both allow
+    expect(names(await query([{ key: 'storeId', values: [s1.id, s2.id], operator: 7 }, { key: 'storeId', values: [s2.id], operator: 7 }]))).toEqual(['0-散:5']);
+    expect((await query([{ key: 'storeId', values: [s1.id], operator: 7 }, { key: 'storeId', values: [s2.id], operator: 7 }])).sum.skuCount).toBe(0);
     // keyword: product, variety, SKU or owner name
     expect(names(await query([], '乙货'))).toEqual(['1-大:9']);
     expect(names(await query([], '散'))).toEqual(['0-散:5']);

@@ -106,6 +106,8 @@ export async function querySkuStock(t: TenantScope, b: z.output<typeof stockQuer
   }
   if (b.keyword) conds.push(searchMatch(t, 'sku', b.keyword));
   const stores = storeIds;
+  // two warehouse filters that share no warehouse leave nothing to count
+  if (stores && !stores.length) return { total: 0, list: [], sum: { skuCount: 0, sumStockCount: 0, sumStockWeight: 0, sumStockWeightTon: 0 } };
 
   // Totals in two reads side by side, both over the held places of the matching SKUs: their count
   // (which is also the page's total) and their pieces and weight.
