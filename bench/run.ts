@@ -13,8 +13,9 @@ import { lighthouseBench } from './lighthouse.js';
 import { products } from './products.js';
 import { board } from './board.js';
 import { billlist } from './billlist.js';
+import { stock } from './stock.js';
 
-const benchmarks: Benchmark[] = [latency, bundle, load, growth, oplog, products, bills, billlist, board, lighthouseBench];
+const benchmarks: Benchmark[] = [latency, bundle, load, growth, oplog, products, bills, billlist, stock, board, lighthouseBench];
 
 const demo = { phone: process.env.DEMO_PHONE || '18800000000', password: process.env.DEMO_PASSWORD || 'demo88' };
 const samples = Math.min(100_000, Math.max(100, Number(process.env.BENCH_N) || 2000));

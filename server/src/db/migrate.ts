@@ -14,6 +14,7 @@ import { ledgerMigration } from './migrations/012-ledger.js';
 import { billListMigration } from './migrations/030-bill-list.js';
 import { billCodeGramsMigration } from './migrations/031-bill-code-grams.js';
 import { reportBoardMigration } from './migrations/040-report-board.js';
+import { stockQueryMigration } from './migrations/035-stock-query.js';
 
 /** A migration that may differ per engine (identity columns, mostly). */
 export type EngineMigration = (engine: Engine) => Migration;
@@ -34,6 +35,7 @@ const migrations: Record<string, EngineMigration> = {
   '030-bill-list': billListMigration,
   '031-bill-code-grams': billCodeGramsMigration,
   '040-report-board': reportBoardMigration,
+  '035-stock-query': stockQueryMigration,
 };
 
 export async function migrate(database: Database): Promise<void> {

@@ -36,6 +36,11 @@ export interface ListSpec<T extends TenantTable, R extends { id: number }> {
   order?: (qb: Base<T>) => Base<T>;
   /** the page's rows for these ids, in any order; joins for shown columns belong here, not in the count */
   rows: (ids: number[]) => Promise<R[]>;
+  /**
+   * The exact number of matches, for a list that reads it anyway (with totals over all its matches):
+   * the page then reads its ids alone, stopping at the page's end. Not with `keyword`.
+   */
+  total?: () => Promise<number>;
 }
 
 /**
@@ -78,6 +83,14 @@ async function pageIds<T extends TenantTable>(t: TenantScope, spec: ListSpec<T, 
     const c = (await (filtered() as any).select(sql<number>`count(*)`.as('n')).executeTakeFirst()) as { n: number } | undefined;
     return { ids: [], total: Number(c?.n ?? 0) };
   };
+
+  if (spec.total && !keyword) {
+    const [rows, total] = await Promise.all([
+      (ordered(base()).select(ref('id').as('id') as any).limit(limit).offset(offset).execute() as Promise<{ id: number }[]>),
+      spec.total(),
+    ]);
+    return { ids: rows.map((r) => Number(r.id)), total };
+  }
 
   if (!keyword) {
     if (spec.where || spec.soft === false || !COUNTED_TABLES.includes(table)) return windowed(base);
@@ -174,4 +187,22 @@ export function keywordMatch(columns: string[], keyword: string): Expression<Sql
   const pattern = likePattern(keyword);
   const parts = columns.map((c) => sql<SqlBool>`lower(${sql.ref(c)}) like ${pattern} escape ${sql.lit('\\')}`);
   return sql<SqlBool>`(${sql.join(parts, sql` or `)})`;
+}
+
+/**
+ * The keyword's match on `table` through its search index, as a condition on the table's own rows,
+ * for a query that must select exactly a list's matches outside pageOf (the totals of a list).
+ */
+export function searchMatch(t: TenantScope, table: SearchTable, keyword: string): Expression<SqlBool> {
+  const ref = (c: string) => sql.ref(`${table}.${c}`);
+  if (t.engine === 'sqlite') {
+    const fts = sql.table(`${table}_search`);
+    return sql<SqlBool>`${ref('id')} in (select rowid from ${fts} where ${fts} match ${ftsPhrase(t.tenantId, keyword)})`;
+  }
+  const columns = SEARCH_INDEXES[table] as readonly string[];
+  const lowered = keyword.toLowerCase();
+  const grams = sql<SqlBool>`${pgGrams(table, columns)} @> ${sql.val(keywordGrams(t.tenantId, keyword))}::text[]`;
+  if ([...lowered].length <= 2) return grams;
+  const found = columns.map((c) => sql<SqlBool>`strpos(lower(${ref(c)}), ${lowered}) > 0`);
+  return sql<SqlBool>`(${grams} and (${sql.join(found, sql` or `)}))`;
 }

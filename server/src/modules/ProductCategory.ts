@@ -7,6 +7,7 @@ import type { TenantScope } from '../domain/tenant.js';
 import { usedByProducts } from '../domain/stock-usage.js';
 import { filled, sortValue } from '../domain/masterdata-fields.js';
 import { markDeleted, saveRow } from '../domain/masterdata-rows.js';
+import { stockVarieties } from '../domain/stock-query.js';
 
 // The product dictionaries (pack, bag, level, spec, color). System entries (tenantId 0) are supplied
 // to every company and changed by none. The product categories are one catalogue for every company.
@@ -53,6 +54,12 @@ export const ProductCategory = {
       }
       return rows.filter((r) => r.parentId === 0).map((r) => ({ id: Number(r.id), name: r.name, children: children.get(Number(r.id)) ?? [] }));
     },
+  }),
+
+  /** The variety options of the stock query's filter. */
+  GetStockList: op({
+    method: 'GET',
+    handler: (ctx) => stockVarieties(ctx.t),
   }),
 
   GetProdAttrListByCode: op({

@@ -1,6 +1,7 @@
 import { op, type Module } from '../http/operation.js';
 import { z, id, reqId } from '../http/fields.js';
 import { skuPlaces } from '../domain/stock-usage.js';
+import { querySkuStock, searchStockLog, skuStoreStock, stockLogBody, stockQueryBody } from '../domain/stock-query.js';
 
 // Stock on hand, read from the ledger's on-hand rows.
 
@@ -10,5 +11,26 @@ export const Stock = {
     method: 'GET',
     input: z.object({ skuId: reqId('规格错误'), cusId: id() }),
     handler: (ctx, q) => skuPlaces(ctx.t, q.skuId, q.cusId),
+  }),
+
+  /** Stock per SKU (so per owner), filtered, paged, with the totals of the whole result. */
+  QuerySkuStockByPage: op({
+    method: 'POST',
+    input: stockQueryBody,
+    handler: (ctx, b) => querySkuStock(ctx.t, b),
+  }),
+
+  /** One SKU's stock per warehouse and rack. */
+  QuerySkuStoreStock: op({
+    method: 'GET',
+    input: z.object({ productId: reqId('参数错误'), skuId: reqId('参数错误') }),
+    handler: (ctx, q) => skuStoreStock(ctx.t, q.productId, q.skuId),
+  }),
+
+  /** One SKU's movements, newest first, with its pieces in, out and on hand. */
+  SearchStockLog: op({
+    method: 'POST',
+    input: stockLogBody,
+    handler: (ctx, b) => searchStockLog(ctx.t, b),
   }),
 } satisfies Module;

@@ -1,0 +1,391 @@
+import { sql, type Expression, type SqlBool } from 'kysely';
+import { z, id, paging } from '../http/fields.js';
+import { fail } from '../http/errors.js';
+import { pageOf, searchMatch, type Page } from './paging.js';
+import { fromMilli, parsePics, picPath } from './product-fields.js';
+import type { TenantScope } from './tenant.js';
+import { textWall8 } from './time.js';
+
+// The stock inquiry. Every figure is summed at read time from the ledger's on-hand rows (pieces per
+// place) and its stock log (movements), so what a cargo owner is shown can never drift from the
+// ledger: there is no running total here to fall out of step.
+
+const STOCK_KEYS = ['storeId', 'classId', 'packId', 'placeId', 'color', 'bagId', 'levelId'] as const;
+type StockKey = (typeof STOCK_KEYS)[number];
+
+const operator = (want: number) =>
+  z.preprocess((v: number | string) => (typeof v === 'string' && v.trim() !== '' ? Number(v) : v), z.literal(want, { message: '!筛选条件错误' }));
+
+const stockFilter = z.object({
+  key: z.enum(STOCK_KEYS, { message: '!筛选条件错误' }),
+  values: z.array(z.union([z.number(), z.string()])).max(500),
+  operator: operator(7),
+});
+
+export const stockQueryBody = z.object({ ...paging, filters: z.array(stockFilter).max(20).default([]) });
+export type StockQueryBody = z.input<typeof stockQueryBody>;
+
+const anId = id();
+
+/** A filter's values: texts for the colouring, ids for every other key. */
+function filterValues(key: StockKey, values: (number | string)[]): (number | string)[] {
+  if (key === 'color') return values.map(String);
+  return values.map((v) => {
+    const r = anId.safeParse(v);
+    if (!r.success) throw fail('BadField', { field: 'filters' });
+    return r.data;
+  });
+}
+
+const HELD = sql<SqlBool>`${sql.ref('stockOnHand.qty')} > 0`;
+
+const jin = (milli: number) => Math.round(milli / 10) / 100;
+const tonnes = (milli: number) => Math.round(milli / 2000) / 1000;
+
+/** Pieces on hand per SKU, optionally only in some warehouses (only places holding pieces). */
+function heldPerSku(t: TenantScope, storeIds: number[] | null, skuIds?: number[]) {
+  let q = t.selectFrom('stockOnHand').where(HELD);
+  if (storeIds) q = q.where('stockOnHand.storeId', 'in', storeIds);
+  if (skuIds) q = q.where('stockOnHand.skuId', 'in', skuIds);
+  return q.select(['stockOnHand.skuId', sql<number>`sum(${sql.ref('stockOnHand.qty')})`.as('qty')]).groupBy('stockOnHand.skuId');
+}
+
+/** One stock entry: the stock of one SKU (and so of its one owner). */
+export interface StockEntry {
+  id: number;
+  skuId: number;
+  productId: number;
+  productName: string;
+  cusName: string;
+  color: string;
+  className: string;
+  skuName: string;
+  place: string;
+  weight: number | null;
+  weightUnit: string;
+  level: string;
+  pack: string;
+  bag: string;
+  stockCount: number;
+  unit: string;
+  flag: string;
+  stockWeight: number;
+}
+
+export interface StockSum {
+  skuCount: number;
+  sumStockCount: number;
+  sumStockWeight: number;
+  sumStockWeightTon: number;
+}
+
+/**
+ * The SKUs holding pieces (in the chosen warehouses), by product name then SKU id, with the totals of
+ * all of them. The page reads the SKU table on its (tenantId, productName, id) index, keeping the rows
+ * that hold pieces; the totals add the held pieces of the same SKUs in one grouped read.
+ */
+export async function querySkuStock(t: TenantScope, b: z.output<typeof stockQueryBody>): Promise<Page<StockEntry> & { sum: StockSum }> {
+  let storeIds: number[] | null = null;
+  const conds: Expression<SqlBool>[] = [];
+  for (const f of b.filters) {
+    const values = filterValues(f.key, f.values);
+    // nothing chosen filters nothing, as the screen never sends an empty choice
+    if (!values.length) continue;
+    if (f.key === 'storeId') {
+      storeIds = storeIds ? storeIds.filter((s) => values.includes(s)) : (values as number[]);
+      continue;
+    }
+    const column = { classId: 'classId', packId: 'packId', bagId: 'bagId', levelId: 'levelId', color: 'color' }[f.key as Exclude<StockKey, 'storeId' | 'placeId'>];
+    if (column) {
+      conds.push(sql<SqlBool>`${sql.ref(`sku.${column}`)} in (${sql.join(values)})`);
+      continue;
+    }
+    // a known origin is the product's; a freely typed one (areaId 0) never matches
+    const products = t.selectFrom('product').select('product.id').where('product.areaId', 'in', values as number[]).where('product.areaId', '>', 0);
+    conds.push(sql<SqlBool>`${sql.ref('sku.productId')} in (${products})`);
+  }
+  if (b.keyword) conds.push(searchMatch(t, 'sku', b.keyword));
+  const stores = storeIds;
+  // two warehouse filters that share no warehouse leave nothing to count
+  if (stores && !stores.length) return { total: 0, list: [], sum: { skuCount: 0, sumStockCount: 0, sumStockWeight: 0, sumStockWeightTon: 0 } };
+
+  // Totals in two reads side by side, both over the held places of the matching SKUs: their count
+  // (which is also the page's total) and their pieces and weight.
+  const heldPlaces = (withSku: boolean) => {
+    // literal bounds, so SQLite may read the partial (held places, live SKUs) indexes
+    let q = t.db.selectFrom('stockOnHand').where('stockOnHand.tenantId', '=', t.tenantId).where(HELD);
+    if (stores) q = q.where('stockOnHand.storeId', 'in', stores);
+    if (!withSku) return q;
+    let j = q.crossJoin('sku').whereRef('sku.id', '=', 'stockOnHand.skuId').where(sql<SqlBool>`${sql.ref('sku.deleted')} = 0`);
+    for (const c of conds) j = j.where(c);
+    return j;
+  };
+  // without SKU filters the count needs no SKU row: a SKU holding pieces is live, as deleting one
+  // is refused while it holds stock
+  const counted = heldPlaces(conds.length > 0)
+    .select(sql<number>`count(distinct ${sql.ref('stockOnHand.skuId')})`.as('n'))
+    .executeTakeFirstOrThrow()
+    .then((r) => Number(r.n));
+  const summed = heldPlaces(true)
+    .select([
+      sql<number>`coalesce(sum(${sql.ref('stockOnHand.qty')}), 0)`.as('pieces'),
+      sql<number>`coalesce(sum(${sql.ref('stockOnHand.qty')} * coalesce(${sql.ref('sku.weightMilli')}, 0)), 0)`.as('milli'),
+    ])
+    .executeTakeFirstOrThrow();
+
+  const page = await pageOf(
+    t,
+    {
+      table: 'sku',
+      where: (qb) => {
+        // the page walks the SKUs in name order and stops at its end: each is kept when it holds pieces
+        let q = qb.where(({ exists, selectFrom }) => {
+          let held = selectFrom('stockOnHand')
+            .select('stockOnHand.skuId')
+            .where('stockOnHand.tenantId', '=', t.tenantId)
+            .where(sql<SqlBool>`${sql.ref('stockOnHand.skuId')} = ${sql.ref('sku.id')}`)
+            .where(HELD);
+          if (stores) held = held.where('stockOnHand.storeId', 'in', stores);
+          return exists(held);
+        });
+        for (const c of conds) q = q.where(c);
+        return q;
+      },
+      order: (qb) => qb.orderBy('sku.productName').orderBy('sku.id'),
+      rows: (ids) => stockEntries(t, ids, stores),
+      total: () => counted,
+    },
+    b,
+  );
+  const [skus, s] = await Promise.all([counted, summed]);
+  const milli = Number(s.milli);
+  return {
+    ...page,
+    sum: { skuCount: skus, sumStockCount: Number(s.pieces), sumStockWeight: jin(milli), sumStockWeightTon: tonnes(milli) },
+  };
+}
+
+async function stockEntries(t: TenantScope, ids: number[], storeIds: number[] | null): Promise<StockEntry[]> {
+  const rows = await t.db
+    .selectFrom('sku')
+    .innerJoin('product', 'product.id', 'sku.productId')
+    .innerJoin(heldPerSku(t, storeIds, ids).as('h'), 'h.skuId', 'sku.id')
+    .leftJoin('prodAttr as lv', 'lv.id', 'sku.levelId')
+    .leftJoin('prodAttr as pk', 'pk.id', 'sku.packId')
+    .leftJoin('prodAttr as bg', 'bg.id', 'sku.bagId')
+    .select([
+      'sku.id',
+      'sku.productId',
+      'sku.productName',
+      'sku.cusName',
+      'sku.color',
+      'sku.className',
+      'sku.skuName',
+      'sku.flag',
+      'sku.weightMilli',
+      'product.placeName',
+      'product.unit',
+      'lv.value as level',
+      'pk.value as pack',
+      'bg.value as bag',
+      'h.qty',
+    ])
+    .where('sku.tenantId', '=', t.tenantId)
+    .where('sku.id', 'in', ids)
+    .execute();
+  return rows.map((r) => {
+    const qty = Number(r.qty);
+    const perMilli = r.weightMilli === null ? null : Number(r.weightMilli);
+    return {
+      id: Number(r.id),
+      skuId: Number(r.id),
+      productId: Number(r.productId),
+      productName: r.productName,
+      cusName: r.cusName,
+      color: r.color,
+      className: r.className,
+      skuName: r.skuName,
+      place: r.placeName ?? '',
+      weight: fromMilli(perMilli),
+      weightUnit: '斤',
+      level: r.level ?? '',
+      pack: r.pack ?? '',
+      bag: r.bag ?? '',
+      stockCount: qty,
+      unit: r.unit,
+      flag: r.flag,
+      stockWeight: jin(qty * (perMilli ?? 0)),
+    };
+  });
+}
+
+export interface StoreStock {
+  pic: string;
+  productName: string;
+  skuName: string;
+  stockCount: number;
+  stockWeight: number;
+  details: { store: string; count: number; weight: number; rackStocks: { summary: string }[] }[];
+}
+
+/** One SKU's pieces per warehouse (by warehouse code) and per rack (by rack name), from its on-hand rows. */
+export async function skuStoreStock(t: TenantScope, productId: number, skuId: number): Promise<StoreStock> {
+  const sku = await t
+    .selectFrom('sku')
+    .innerJoin('product', 'product.id', 'sku.productId')
+    .select(['sku.productName', 'sku.skuName', 'sku.weightMilli', 'product.pics'])
+    .where('sku.id', '=', skuId)
+    .where('sku.productId', '=', productId)
+    .where('sku.deleted', '=', 0)
+    .executeTakeFirst();
+  if (!sku) throw fail('NotFound');
+  const rackName = sql<string>`coalesce(${sql.ref('warehouseRack.rackName')}, '')`;
+  const places = await t
+    .selectFrom('stockOnHand')
+    .innerJoin('warehouse', 'warehouse.id', 'stockOnHand.storeId')
+    .leftJoin('warehouseRack', 'warehouseRack.id', 'stockOnHand.rackId')
+    .select(['stockOnHand.storeId', 'warehouse.whName', 'warehouse.whCode', 'stockOnHand.rackId', rackName.as('rackName'), sql<number>`sum(${sql.ref('stockOnHand.qty')})`.as('qty')])
+    .where('stockOnHand.skuId', '=', skuId)
+    .where(HELD)
+    // an owner changed after stock came in leaves rows under both owners: a place adds them up
+    .groupBy(['stockOnHand.storeId', 'warehouse.whName', 'warehouse.whCode', 'stockOnHand.rackId', 'warehouseRack.rackName'])
+    .orderBy('warehouse.whCode')
+    .orderBy('stockOnHand.storeId')
+    .orderBy(rackName)
+    .orderBy('stockOnHand.rackId')
+    .execute();
+  const per = sku.weightMilli === null ? 0 : Number(sku.weightMilli);
+  const stores = new Map<number, { store: string; count: number; racks: { summary: string }[] }>();
+  for (const p of places) {
+    const storeId = Number(p.storeId);
+    const qty = Number(p.qty);
+    const s = stores.get(storeId) ?? { store: p.whName, count: 0, racks: [] };
+    s.count += qty;
+    if (Number(p.rackId)) s.racks.push({ summary: `${p.rackName} ${qty}件` });
+    stores.set(storeId, s);
+  }
+  const total = [...stores.values()].reduce((n, s) => n + s.count, 0);
+  return {
+    pic: picPath(parsePics(sku.pics)),
+    productName: sku.productName,
+    skuName: sku.skuName,
+    stockCount: total,
+    stockWeight: jin(total * per),
+    details: [...stores.values()].map((s) => ({ store: s.store, count: s.count, weight: jin(s.count * per), rackStocks: s.racks })),
+  };
+}
+
+const LOG_KEYS = ['skuId', 'productId', 'tenantId'] as const;
+
+export const stockLogBody = z.object({
+  page: paging.page,
+  limit: paging.limit,
+  filters: z
+    .array(z.object({ key: z.enum(LOG_KEYS, { message: '!筛选条件错误' }), value: id(), operator: operator(1) }))
+    .max(10)
+    .refine((fs) => fs.some((f) => f.key === 'skuId' && f.value > 0), '!请选择规格'),
+});
+export type StockLogBody = z.input<typeof stockLogBody>;
+
+export const MOVEMENT_TEXT: Record<number, string> = { 1: '入库', 2: '出库', 11: '出库作废', 12: '入库作废' };
+
+export interface LogEntry {
+  id: number;
+  tenantId: number;
+  inOutType: number;
+  inOutTypeText: string;
+  createtime: string;
+  remark: string;
+  changeNum: number;
+  aftNum: number;
+  billCode: string;
+}
+
+export interface LogSum {
+  inCount: number;
+  outCount: number;
+  stockCount: number;
+}
+
+/**
+ * One SKU's movements, newest first, on the log's (tenantId, skuId, id) index, with its pieces in and
+ * out summed over the log and its pieces on hand summed over its places. A company id in the filters
+ * is not an access right: only the caller's own reads anything.
+ */
+export async function searchStockLog(t: TenantScope, b: z.output<typeof stockLogBody>): Promise<Page<LogEntry> & { sum: LogSum }> {
+  const empty = { total: 0, list: [], sum: { inCount: 0, outCount: 0, stockCount: 0 } };
+  const eq = (key: (typeof LOG_KEYS)[number]) => b.filters.filter((f) => f.key === key).map((f) => f.value);
+  if (eq('tenantId').some((v) => v !== t.tenantId)) return empty;
+  const skuIds = [...new Set(eq('skuId'))];
+  const productIds = [...new Set(eq('productId'))];
+  if (skuIds.length > 1 || productIds.length > 1) return empty;
+  const skuId = skuIds[0];
+  const productId = productIds[0];
+
+  const page = pageOf(
+    t,
+    {
+      table: 'stockLog',
+      soft: false,
+      where: (qb) => {
+        let q = qb.where('stockLog.skuId', '=', skuId);
+        if (productId !== undefined) q = q.where('stockLog.productId', '=', productId);
+        return q;
+      },
+      order: (qb) => qb.orderBy('stockLog.id', 'desc'),
+      rows: (ids) =>
+        t
+          .selectFrom('stockLog')
+          .leftJoin('bill', 'bill.id', 'stockLog.billId')
+          .select(['stockLog.id', 'stockLog.inOutType', 'stockLog.logTime', 'stockLog.remark', 'stockLog.changeNum', 'stockLog.aftNum', 'bill.billCode'])
+          .where('stockLog.id', 'in', ids)
+          .execute()
+          .then((rows) =>
+            rows.map((r) => ({
+              id: Number(r.id),
+              tenantId: t.tenantId,
+              inOutType: Number(r.inOutType),
+              inOutTypeText: MOVEMENT_TEXT[Number(r.inOutType)] ?? '',
+              createtime: textWall8(r.logTime),
+              remark: r.remark,
+              changeNum: Number(r.changeNum),
+              aftNum: Number(r.aftNum),
+              billCode: r.billCode ?? '',
+            })),
+          ),
+    },
+    b,
+  );
+
+  let moves = t
+    .selectFrom('stockLog')
+    .select([
+      sql<number>`coalesce(sum(case when ${sql.ref('changeNum')} > 0 then ${sql.ref('changeNum')} else 0 end), 0)`.as('inCount'),
+      sql<number>`coalesce(sum(case when ${sql.ref('changeNum')} < 0 then -${sql.ref('changeNum')} else 0 end), 0)`.as('outCount'),
+    ])
+    .where('stockLog.skuId', '=', skuId);
+  if (productId !== undefined) moves = moves.where('stockLog.productId', '=', productId);
+
+  let onHand = t
+    .selectFrom('stockOnHand')
+    .select(sql<number>`coalesce(sum(${sql.ref('stockOnHand.qty')}), 0)`.as('qty'))
+    .where('stockOnHand.skuId', '=', skuId)
+    .where(HELD);
+  if (productId !== undefined) onHand = onHand.where(({ exists, selectFrom }) => exists(selectFrom('sku').select('sku.id').where('sku.id', '=', skuId).where('sku.productId', '=', productId)));
+
+  const [p, m, h] = await Promise.all([page, moves.executeTakeFirstOrThrow(), onHand.executeTakeFirstOrThrow()]);
+  return { ...p, sum: { inCount: Number(m.inCount), outCount: Number(m.outCount), stockCount: Number(h.qty) } };
+}
+
+/** The varieties of the company's live products, by name; never shown as chosen. */
+export async function stockVarieties(t: TenantScope): Promise<{ id: number; name: string; active: boolean }[]> {
+  const rows = await t
+    .selectFrom('sku')
+    .select(['sku.classId', sql<string>`min(${sql.ref('sku.className')})`.as('name')])
+    .where('sku.deleted', '=', 0)
+    .groupBy('sku.classId')
+    .execute();
+  return rows
+    .map((r) => ({ id: Number(r.classId), name: r.name, active: false }))
+    .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : a.id - b.id));
+}

@@ -1,0 +1,214 @@
+import { beforeAll, expect, it } from 'vitest';
+import { eachEngine, type TestService } from './helpers.js';
+import { billCompany, inBody, outBody, type BillCompany } from './bill-fixtures.js';
+
+// The stock inquiry reads only the ledger: these tests post bills through the service and compare
+// every figure with the on-hand rows and the log.
+
+eachEngine('stock inquiry', (use) => {
+  let svc: TestService;
+  let co: BillCompany;
+  let other: BillCompany;
+  const ok = async (path: string, body: unknown, token = co.token, method?: 'GET' | 'POST') => {
+    const r = await svc.call(path, body, token, method);
+    expect(r, path).toMatchObject({ code: 200 });
+    return r.data;
+  };
+  const query = (filters: unknown[] = [], keyword = '', limit = 100, page = 1) => ok('Stock/QuerySkuStockByPage', { page, limit, keyword, filters });
+  const log = (skuId: number, productId: number, more: unknown[] = [], page = 1, limit = 10, token = co.token) =>
+    svc.call(
+      'Stock/SearchStockLog',
+      { page, limit, filters: [{ key: 'skuId', value: String(skuId), operator: 1 }, { key: 'productId', value: String(productId), operator: 1 }, ...more] },
+      token,
+    );
+
+  beforeAll(async () => {
+    svc = use();
+    co = await billCompany(svc);
+    other = await billCompany(svc, '别家冷库');
+    const [s1, s2] = co.stores;
+    const [big, small, loose] = co.skus[0];
+    const [big2] = co.skus[1];
+    // in: 12 big + 4 small on 1号库 A1; 5 big on 1号库 B2; 8 loose on 2号库 A1; 9 of the second owner's
+    await ok('Bill/PostInStore', inBody(co, [{ sku: big, count: 12 }, { sku: small, count: 4 }]));
+    await ok('Bill/PostInStore', inBody(co, [{ sku: big, count: 5, rack: s1.racks[1].id }]));
+    await ok('Bill/PostInStore', { ...inBody(co, [{ sku: loose, count: 8, rack: s2.racks[0].id }]), storeId: s2.id, details: inBody(co, [{ sku: loose, count: 8 }]).details.map((d) => ({ ...d, racks: [{ storeId: s2.id, rackId: s2.racks[0].id }] })) });
+    await ok('Bill/PostInStore', inBody(co, [{ sku: big2, count: 9 }]));
+    // out: 7 big from A1 and 5 from B2 (B2 empties), all 4 small, 3 loose
+    await ok('Bill/PostOutStore', outBody(co, [{ sku: big, places: [{ storeId: s1.id, rackId: s1.racks[0].id, out: 7 }, { storeId: s1.id, rackId: s1.racks[1].id, out: 5 }] }]));
+    await ok('Bill/PostOutStore', outBody(co, [{ sku: small, places: [{ storeId: s1.id, rackId: s1.racks[0].id, out: 4 }] }, { sku: loose, places: [{ storeId: s2.id, rackId: s2.racks[0].id, out: '3' }] }]));
+    // the other company holds stock of its own
+    await ok('Bill/PostInStore', inBody(other, [{ sku: other.skus[0][0], count: 50 }]), other.token);
+  });
+
+  it('every place holds the sum of its log, and the query, distribution and log all agree with the ledger', async () => {
+    const db = svc.database.db;
+    const places = await db.selectFrom('stockOnHand').selectAll().where('tenantId', '=', co.tenantId).execute();
+    const moves = await db
+      .selectFrom('stockLog')
+      .select(['cusId', 'skuId', 'storeId', 'rackId', (eb) => eb.fn.sum<number>('changeNum').as('n')])
+      .where('tenantId', '=', co.tenantId)
+      .groupBy(['cusId', 'skuId', 'storeId', 'rackId'])
+      .execute();
+    const key = (r: { cusId: number; skuId: number; storeId: number; rackId: number }) => `${r.cusId}:${r.skuId}:${r.storeId}:${r.rackId}`;
+    const logged = new Map(moves.map((m) => [key(m), Number(m.n)]));
+    expect(places.length).toBeGreaterThan(0);
+    for (const p of places) expect(Number(p.qty), key(p)).toBe(logged.get(key(p)));
+    expect(places.length).toBe(moves.length);
+
+    const all = await query();
+    const [big, small, loose] = co.skus[0];
+    const [big2] = co.skus[1];
+    // SKUs emptied by out-store bills are gone; order is product name, then SKU id
+    expect(all.list.map((r: any) => [r.productName, r.skuName, r.cusName, r.stockCount, r.stockWeight, r.weight, r.unit])).toEqual([
+      ['产品1', '0-大', '甲货主', 5, 50, 10, '件'],
+      ['产品1', '0-散', '甲货主', 5, 0, null, '件'],
+      ['产品2', '1-大', '乙货主', 9, 90, 10, '件'],
+    ]);
+    expect(all.total).toBe(3);
+    const pieces = all.list.reduce((s: number, r: any) => s + r.stockCount, 0);
+    const weight = all.list.reduce((s: number, r: any) => s + r.stockWeight, 0);
+    expect(all.sum).toEqual({ skuCount: 3, sumStockCount: pieces, sumStockWeight: weight, sumStockWeightTon: weight / 2000 });
+    expect(all.sum).toMatchObject({ sumStockCount: 19, sumStockWeight: 140, sumStockWeightTon: 0.07 });
+    expect(all.list[0]).toMatchObject({ skuId: big.skuId, productId: big.productId, weightUnit: '斤', place: '', level: '', pack: '', bag: '', flag: '' });
+
+    // the sum of a query's pages is its total
+    const paged = [];
+    for (let page = 1; page <= 2; page++) paged.push(...(await query([], '', 2, page)).list);
+    expect(paged.map((r: any) => r.skuId)).toEqual([big.skuId, loose.skuId, big2.skuId]);
+
+    for (const sku of [big, small, loose, big2]) {
+      const dist = await ok('Stock/QuerySkuStoreStock', { productId: sku.productId, skuId: sku.skuId }, co.token, 'GET');
+      const logged = await log(sku.skuId, sku.productId, [], 1, 100);
+      const held = places.filter((p) => p.skuId === sku.skuId).reduce((s, p) => s + Number(p.qty), 0);
+      expect(dist.stockCount).toBe(held);
+      expect(dist.details.reduce((s: number, d: any) => s + d.count, 0)).toBe(held);
+      expect(logged.data.sum.inCount - logged.data.sum.outCount).toBe(held);
+      expect(logged.data.sum.stockCount).toBe(held);
+      // the newest movement leaves what is on hand now
+      expect(logged.data.list[0].aftNum).toBe(held);
+    }
+  });
+
+  it('the distribution lists warehouses and racks holding pieces, with rack summaries and weights', async () => {
+    const [big, , loose] = co.skus[0];
+    expect(await ok('Stock/QuerySkuStoreStock', { productId: String(big.productId), skuId: String(big.skuId) }, co.token, 'GET')).toEqual({
+      pic: '',
+      productName: '产品1',
+      skuName: '0-大',
+      stockCount: 5,
+      stockWeight: 50,
+      details: [{ store: '1号库', count: 5, weight: 50, rackStocks: [{ summary: 'A1 5件' }] }],
+    });
+    const d = await ok('Stock/QuerySkuStoreStock', { productId: loose.productId, skuId: loose.skuId }, co.token, 'GET');
+    expect(d.details).toEqual([{ store: '2号库', count: 5, weight: 0, rackStocks: [{ summary: 'A1 5件' }] }]);
+    // the SKU must be the product's and the company's
+    for (const [productId, skuId, token] of [
+      [co.skus[1][0].productId, big.skuId, co.token],
+      [big.productId, big.skuId, other.token],
+      [0, big.skuId, co.token],
+    ] as const) {
+      const r = await svc.call('Stock/QuerySkuStoreStock', { productId, skuId }, token, 'GET');
+      expect(r.code, `${productId}/${skuId}`).toBe(productId ? 1001 : 400);
+    }
+  });
+
+  it('filters: warehouses narrow the counts, attributes and keyword narrow the SKUs, bad filters are refused', async () => {
+    const [s1, s2] = co.stores;
+    const names = (r: any) => r.list.map((e: any) => `${e.skuName}:${e.stockCount}`);
+    const store1 = await query([{ key: 'storeId', values: [s1.id], operator: 7 }]);
+    expect(names(store1)).toEqual(['0-大:5', '1-大:9']);
+    expect(store1.sum).toMatchObject({ skuCount: 2, sumStockCount: 14 });
+    expect(names(await query([{ key: 'storeId', values: [s1.id, String(s2.id)], operator: '7' }]))).toEqual(['0-大:5', '0-散:5', '1-大:9']);
+    // keys combine with AND
+    const classId = co.skus[0][0].classId;
+    expect(names(await query([{ key: 'storeId', values: [s2.id], operator: 7 }, { key: 'classId', values: [classId], operator: 7 }]))).toEqual(['0-散:5']);
+    expect((await query([{ key: 'classId', values: [classId + 1000], operator: 7 }])).total).toBe(0);
+    // the same key twice narrows to what both allow
+    expect(names(await query([{ key: 'storeId', values: [s1.id, s2.id], operator: 7 }, { key: 'storeId', values: [s2.id], operator: 7 }]))).toEqual(['0-散:5']);
+    expect((await query([{ key: 'storeId', values: [s1.id], operator: 7 }, { key: 'storeId', values: [s2.id], operator: 7 }])).sum.skuCount).toBe(0);
+    // keyword: product, variety, SKU or owner name
+    expect(names(await query([], '乙货'))).toEqual(['1-大:9']);
+    expect(names(await query([], '散'))).toEqual(['0-散:5']);
+    const none = await query([], '没有这个');
+    expect(none).toEqual({ total: 0, list: [], sum: { skuCount: 0, sumStockCount: 0, sumStockWeight: 0, sumStockWeightTon: 0 } });
+    // colouring is matched by its text, origin by the product's known origin only
+    expect((await query([{ key: 'color', values: ['红'], operator: 7 }])).total).toBe(0);
+    expect((await query([{ key: 'placeId', values: [0], operator: 7 }])).total).toBe(0);
+    for (const filters of [
+      [{ key: 'owner', values: [1], operator: 7 }],
+      [{ key: 'storeId', values: [s1.id], operator: 1 }],
+      [{ key: 'storeId', values: ['1 or 1=1'], operator: 7 }],
+    ]) {
+      const r = await svc.call('Stock/QuerySkuStockByPage', { page: 1, limit: 5, keyword: '', filters }, co.token);
+      expect(r.code, JSON.stringify(filters)).toBe(400);
+    }
+    // another company sees none of this stock
+    const theirs = await ok('Stock/QuerySkuStockByPage', { page: 1, limit: 5, keyword: '', filters: [] }, other.token);
+    expect(theirs.sum).toMatchObject({ skuCount: 1, sumStockCount: 50 });
+  });
+
+  it('the log lists movements newest first with their bills, pages in SQL, and reads only the caller company', async () => {
+    const [big] = co.skus[0];
+    const r = await log(big.skuId, big.productId);
+    expect(r.code).toBe(200);
+    expect(r.data.total).toBe(4);
+    expect(r.data.list.map((e: any) => [e.inOutType, e.inOutTypeText, e.changeNum, e.aftNum])).toEqual([
+      [2, '出库', -5, 5],
+      [2, '出库', -7, 10],
+      [1, '入库', 5, 17],
+      [1, '入库', 12, 12],
+    ]);
+    expect(r.data.sum).toEqual({ inCount: 17, outCount: 12, stockCount: 5 });
+    const e = r.data.list[0];
+    expect(e).toMatchObject({ tenantId: co.tenantId, remark: '', billCode: expect.stringMatching(/^CK\d{12}$/), createtime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) });
+    expect(r.data.list[3].billCode).toMatch(/^RK\d{12}$/);
+    const p2 = await log(big.skuId, big.productId, [], 2, 3);
+    expect(p2.data.list.map((x: any) => x.changeNum)).toEqual([12]);
+    expect(p2.data.total).toBe(4);
+
+    const empty = { total: 0, list: [], sum: { inCount: 0, outCount: 0, stockCount: 0 } };
+    // the company's own id as a filter reads the same; any other reads nothing
+    expect((await log(big.skuId, big.productId, [{ key: 'tenantId', value: co.tenantId, operator: 1 }])).data.total).toBe(4);
+    expect((await log(big.skuId, big.productId, [{ key: 'tenantId', value: String(other.tenantId), operator: 1 }])).data).toEqual(empty);
+    // another company's token, even naming this company, reads nothing of it
+    expect((await log(big.skuId, big.productId, [], 1, 10, other.token)).data).toEqual(empty);
+    expect((await log(big.skuId, big.productId, [{ key: 'tenantId', value: co.tenantId, operator: 1 }], 1, 10, other.token)).data).toEqual(empty);
+    // a product that is not the SKU's finds nothing
+    expect((await log(big.skuId, co.skus[1][0].productId)).data).toEqual(empty);
+    // without a login: 401, so the shared link meets the login page
+    expect((await log(big.skuId, big.productId, [{ key: 'tenantId', value: co.tenantId, operator: 1 }], 1, 10, '')).code).toBe(401);
+    for (const filters of [
+      [{ key: 'productId', value: big.productId, operator: 1 }],
+      [{ key: 'skuId', value: big.skuId, operator: 7 }],
+      [{ key: 'skuId', value: big.skuId, operator: 1 }, { key: 'cusId', value: 1, operator: 1 }],
+    ]) {
+      const bad = await svc.call('Stock/SearchStockLog', { page: 1, limit: 10, filters }, co.token);
+      expect(bad.code, JSON.stringify(filters)).toBe(400);
+    }
+  });
+
+  it('a reversal (as voiding writes it) shows its text and remark, counts as pieces out, and leaves no stock', async () => {
+    const sku = co.skus[1][1];
+    const store = co.stores[0];
+    await ok('Bill/PostInStore', inBody(co, [{ sku, count: 6 }]));
+    const db = svc.database.db;
+    const first = await db.selectFrom('stockLog').selectAll().where('tenantId', '=', co.tenantId).where('skuId', '=', sku.skuId).executeTakeFirstOrThrow();
+    // voiding an in-store bill takes its pieces back out and logs type 12 with the reason
+    const { id: _id, ...entry } = first;
+    await db.insertInto('stockLog').values({ ...entry, inOutType: 12, changeNum: -6, aftNum: 0, weightMilli: 0, remark: '录错了' }).execute();
+    await db.updateTable('stockOnHand').set({ qty: 0 }).where('tenantId', '=', co.tenantId).where('skuId', '=', sku.skuId).where('storeId', '=', store.id).execute();
+    const r = (await log(sku.skuId, sku.productId)).data;
+    expect(r.list.map((e: any) => [e.inOutType, e.inOutTypeText, e.changeNum, e.aftNum, e.remark])).toEqual([
+      [12, '入库作废', -6, 0, '录错了'],
+      [1, '入库', 6, 6, ''],
+    ]);
+    expect(r.sum).toEqual({ inCount: 6, outCount: 6, stockCount: 0 });
+    expect((await query()).list.map((e: any) => e.skuId)).not.toContain(sku.skuId);
+  });
+
+  it('the variety options are the distinct varieties of the company products, never chosen', async () => {
+    const v = await ok('ProductCategory/GetStockList', {}, co.token, 'GET');
+    expect(v).toEqual([{ id: co.skus[0][0].classId, name: expect.any(String), active: false }]);
+  });
+});
