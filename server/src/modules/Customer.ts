@@ -74,7 +74,7 @@ const values = (b: Fields) => ({
 });
 
 export const Customer = {
-  GetListByPage: pageListOp((t) => ({ table: 'customer', rows: (ids: number[]) => customers(t).select(recordColumns).where('customer.id', 'in', ids).execute() }), asRecord),
+  GetListByPage: pageListOp((t) => ({ table: 'customer', rows: (ids: number[]) => t.byIds('customer', ids).leftJoin('commonCategory', 'commonCategory.id', 'customer.typeId').select(recordColumns).execute() }), asRecord),
 
   Get: op({
     method: 'GET',

@@ -13,7 +13,7 @@ function asRecord(r: Selectable<MaterialTable>) {
 }
 
 export const Material = {
-  GetListByPage: pageListOp((t) => ({ table: 'material', rows: (ids: number[]) => t.selectFrom('material').selectAll().where('id', 'in', ids).execute() }), asRecord),
+  GetListByPage: pageListOp((t) => ({ table: 'material', rows: (ids: number[]) => t.byIds('material', ids).selectAll().execute() }), asRecord),
 
   Get: getOp('material', asRecord),
 

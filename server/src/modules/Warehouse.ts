@@ -46,7 +46,7 @@ export const Warehouse = {
           table: 'warehouse',
           keyword: q.keyword,
           order: (qb) => qb.orderBy('whCode').orderBy('id'),
-          rows: (ids: number[]) => ctx.t.selectFrom('warehouse').select(['id', 'whCode', 'whName', 'contactor', 'capacityKg']).where('id', 'in', ids).execute(),
+          rows: (ids: number[]) => ctx.t.byIds('warehouse', ids).select(['id', 'whCode', 'whName', 'contactor', 'capacityKg']).execute(),
         },
         q,
       );
