@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { startService, type RunningService } from '../e2e/service.js';
+import { postgresCluster } from './growth.js';
 import type { BenchContext, Benchmark } from './types.js';
 import { ms, percentile } from './stats.js';
 
@@ -160,16 +161,28 @@ export const load: Benchmark = {
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
-    // the fixed cost of a request, on the demo company as it is seeded
+    // the fixed cost of a request, on the demo company as it is seeded, on each engine
+    const fixedCost = async (label: string, service: RunningService, token: string) => {
+      const headers = { token, appId: 'APP' };
+      const list = `${service.baseUrl}/api/Customer/GetListByPage?page=1&limit=20`;
+      const n = Math.min(ctx.samples, 2000);
+      const h50 = await sequential(`${service.baseUrl}/healthz`, {}, n);
+      const l50 = await sequential(list, headers, n);
+      ctx.print(`${label} sequential p50: /healthz ${ms(h50)}  counterparty list ${ms(l50)}  ratio ${(l50 / h50).toFixed(2)}  (n=${n})`);
+      const hRate = await throughput(`${service.baseUrl}/healthz`, {});
+      const lRate = await throughput(list, headers);
+      ctx.print(`${label} ${CONNECTIONS} connections: /healthz ${hRate.toFixed(0)}/s  counterparty list ${lRate.toFixed(0)}/s  share ${(lRate / hRate).toFixed(2)}`);
+    };
     const service = await ctx.service();
-    const headers = { token: await ctx.demoToken(), appId: 'APP' };
-    const list = `${service.baseUrl}/api/Customer/GetListByPage?page=1&limit=20`;
-    const n = Math.min(ctx.samples, 2000);
-    const h50 = await sequential(`${service.baseUrl}/healthz`, {}, n);
-    const l50 = await sequential(list, headers, n);
-    ctx.print(`sequential p50: /healthz ${ms(h50)}  counterparty list ${ms(l50)}  ratio ${(l50 / h50).toFixed(2)}  (n=${n})`);
-    const hRate = await throughput(`${service.baseUrl}/healthz`, {});
-    const lRate = await throughput(list, headers);
-    ctx.print(`${CONNECTIONS} connections: /healthz ${hRate.toFixed(0)}/s  counterparty list ${lRate.toFixed(0)}/s  share ${(lRate / hRate).toFixed(2)}`);
+    await fixedCost('sqlite', service, await ctx.demoToken());
+    const cluster = postgresCluster();
+    if (!cluster) ctx.print('postgres: not installed, skipped');
+    else {
+      try {
+        await withService({ DATABASE_URL: cluster.url }, async (pgService) => fixedCost('postgres', pgService, await login(pgService.baseUrl)));
+      } finally {
+        cluster.stop();
+      }
+    }
   },
 };
