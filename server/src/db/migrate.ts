@@ -14,6 +14,7 @@ import { ledgerMigration } from './migrations/012-ledger.js';
 import { billListMigration } from './migrations/030-bill-list.js';
 import { billCodeGramsMigration } from './migrations/031-bill-code-grams.js';
 import { reportBoardMigration } from './migrations/040-report-board.js';
+import { billCountDeferredMigration } from './migrations/041-bill-count-deferred.js';
 import { stockQueryMigration } from './migrations/035-stock-query.js';
 
 /** A migration that may differ per engine (identity columns, mostly). */
@@ -35,6 +36,7 @@ const migrations: Record<string, EngineMigration> = {
   '030-bill-list': billListMigration,
   '031-bill-code-grams': billCodeGramsMigration,
   '040-report-board': reportBoardMigration,
+  '041-bill-count-deferred': billCountDeferredMigration,
   '035-stock-query': stockQueryMigration,
 };
 
