@@ -1,36 +1,7 @@
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { acceptPrivacy, button, field, journeys, phoneContext, screenshot, shows, storedToken, text, waitForRoute } from './harness.js';
-
-async function demoLogin(page: Page) {
-  await page.goto('/');
-  await acceptPrivacy(page);
-  await waitForRoute(page, 'pages/index/index');
-  await page.goto('/#/pages/auth/login');
-  await button(page, '体验一下').click();
-  await shows(text(page, '登录成功'));
-  await waitForRoute(page, 'pages/index/index');
-}
-
-async function push(page: Page, url: string) {
-  await page.evaluate((hash) => {
-    (globalThis as unknown as { location: { hash: string } }).location.hash = hash;
-  }, '#/' + url);
-  await waitForRoute(page, url.split('?')[0]);
-}
-
-async function call(page: Page, path: string, data: Record<string, unknown> = {}, method: 'GET' | 'POST' = 'POST'): Promise<any> {
-  const headers = { token: await storedToken(page), appId: 'APP' };
-  const res =
-    method === 'GET'
-      ? await page.request.get('/api/' + path, { headers, params: data as Record<string, string | number> })
-      : await page.request.post('/api/' + path, { headers, data });
-  const body = await res.json();
-  if (body.code !== 200) throw new Error(`${path}: ${body.code} ${body.msg}`);
-  return body.data;
-}
-
-const visible = (page: Page, selector: string) => page.locator(selector).filter({ visible: true });
+import { acceptPrivacy, button, field, journeys, phoneContext, screenshot, shows, text, waitForRoute } from './harness.js';
+import { call, demoLogin, push, visible } from './steps.js';
 
 /** Posts an in-store bill of 6 pieces of the demo's first specification on the first rack of its first warehouse. */
 async function postInStore(page: Page) {

@@ -1,41 +1,11 @@
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { acceptPrivacy, button, field, journeys, routeOf, screenshot, shows, storedToken, text, waitForRoute } from './harness.js';
+import { button, field, journeys, routeOf, screenshot, shows, text, waitForRoute } from './harness.js';
+import { call, demoLogin, push, settled, visible } from './steps.js';
 
 // A 1×1 PNG: the upload endpoint looks at the content, not the name.
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
 
-async function demoLogin(page: Page) {
-  await page.goto('/');
-  await acceptPrivacy(page);
-  await waitForRoute(page, 'pages/index/index');
-  await page.goto('/#/pages/auth/login');
-  await button(page, '体验一下').click();
-  await shows(text(page, '登录成功'));
-  await waitForRoute(page, 'pages/index/index');
-}
-
-/** Opens a page on top of the current one, as the home workbench's entry would. */
-async function push(page: Page, url: string) {
-  await page.evaluate((hash) => {
-    (globalThis as unknown as { location: { hash: string } }).location.hash = hash;
-  }, '#/' + url);
-  await waitForRoute(page, url.split('?')[0]);
-}
-
-/** One service call with the logged-in user's token, for setting up and checking what the screens did. */
-async function call(page: Page, path: string, data: Record<string, unknown> = {}, method: 'GET' | 'POST' = 'POST'): Promise<any> {
-  const headers = { token: await storedToken(page), appId: 'APP' };
-  const res =
-    method === 'GET'
-      ? await page.request.get('/api/' + path, { headers, params: data as Record<string, string | number> })
-      : await page.request.post('/api/' + path, { headers, data });
-  const body = await res.json();
-  if (body.code !== 200) throw new Error(`${path}: ${body.code} ${body.msg}`);
-  return body.data;
-}
-
-const visible = (page: Page, selector: string) => page.locator(selector).filter({ visible: true });
 const row = (page: Page, selector: string, name: string) => visible(page, selector).filter({ hasText: name }).first();
 const formField = (page: Page, label: string) => visible(page, '.van-field').filter({ has: page.getByText(label, { exact: true }) }).first();
 
@@ -50,11 +20,6 @@ async function findSku(page: Page, keyword: string, skuName: string) {
   return (found.list as Array<{ skuId: number; skuName: string; cusId: number; productId: number; classId: number; className: string }>).find(
     (r) => r.skuName === skuName,
   )!;
-}
-
-/** No toast or dialog is on its way in or out: the moment for a screenshot. */
-async function settled(page: Page) {
-  await expect.poll(() => visible(page, '.van-toast, .van-dialog').count(), { timeout: 5000 }).toBe(0);
 }
 
 journeys('bills', (journey) => {

@@ -3,26 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { acceptPrivacy, button, field, journeys, shows, text, waitForRoute } from './harness.js';
-
-async function demoLogin(page: Page) {
-  await page.goto('/');
-  await acceptPrivacy(page);
-  await waitForRoute(page, 'pages/index/index');
-  await page.goto('/#/pages/auth/login');
-  await button(page, '体验一下').click();
-  await shows(text(page, '登录成功'));
-  await waitForRoute(page, 'pages/index/index');
-}
-
-/** Opens a page on top of the current one, as a link inside the application would. */
-async function push(page: Page, url: string) {
-  await page.evaluate((hash) => {
-    (globalThis as unknown as { location: { hash: string } }).location.hash = hash;
-  }, '#/' + url);
-  await waitForRoute(page, url.split('?')[0]);
-}
-
-const visible = (page: Page, selector: string) => page.locator(selector).filter({ visible: true });
+import { demoLogin, push, visible } from './steps.js';
 
 async function confirmModal(page: Page) {
   await shows(text(page, '您确定要删除吗？'));

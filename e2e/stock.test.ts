@@ -1,41 +1,8 @@
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { acceptPrivacy, button, journeys, screenshot, shows, storedToken, text, waitForRoute } from './harness.js';
+import { button, journeys, screenshot, shows, text, waitForRoute } from './harness.js';
+import { call, demoLogin, push, settled, visible } from './steps.js';
 
-async function demoLogin(page: Page) {
-  await page.goto('/');
-  await acceptPrivacy(page);
-  await waitForRoute(page, 'pages/index/index');
-  await page.goto('/#/pages/auth/login');
-  await button(page, '体验一下').click();
-  await shows(text(page, '登录成功'));
-  await waitForRoute(page, 'pages/index/index');
-}
-
-async function push(page: Page, url: string) {
-  await page.evaluate((hash) => {
-    (globalThis as unknown as { location: { hash: string } }).location.hash = hash;
-  }, '#/' + url);
-  await waitForRoute(page, url.split('?')[0]);
-}
-
-/** One service call with the logged-in user's token, for posting the bills the screens then show. */
-async function call(page: Page, path: string, data: Record<string, unknown> = {}, method: 'GET' | 'POST' = 'POST'): Promise<any> {
-  const headers = { token: await storedToken(page), appId: 'APP' };
-  const res =
-    method === 'GET'
-      ? await page.request.get('/api/' + path, { headers, params: data as Record<string, string | number> })
-      : await page.request.post('/api/' + path, { headers, data });
-  const body = await res.json();
-  if (body.code !== 200) throw new Error(`${path}: ${body.code} ${body.msg}`);
-  return body.data;
-}
-
-const visible = (page: Page, selector: string) => page.locator(selector).filter({ visible: true });
-/** No toast or dialog is on its way in or out: the moment for a screenshot. */
-async function settled(page: Page) {
-  await expect.poll(() => visible(page, '.van-toast, .van-dialog').count(), { timeout: 5000 }).toBe(0);
-}
 const hashQuery = (page: Page) => new URLSearchParams(new URL(page.url()).hash.split('?')[1] ?? '');
 
 journeys('stock', (journey) => {
