@@ -3,6 +3,7 @@ import type { DB } from '../db/schema.js';
 import { BILL_IN } from '../db/schema-ledger.js';
 import { fail } from '../http/errors.js';
 import type { Ctx } from '../http/operation.js';
+import { putAtPlace, takeFromPlace } from './ledger.js';
 import { logOp } from './oplog.js';
 import { nowIso } from './time.js';
 
@@ -28,35 +29,8 @@ interface Movement {
 
 /** Takes `qty` pieces back out of a place the in-store bill put them, or refuses with what is left. */
 async function takeBack(tx: Kysely<DB>, tenantId: number, m: Movement, qty: number, label: () => Promise<{ product: string; place: string }>) {
-  const r = await tx
-    .updateTable('stockOnHand')
-    .set((eb) => ({ qty: eb('qty', '-', qty) }))
-    .where('tenantId', '=', tenantId)
-    .where('skuId', '=', m.skuId)
-    .where('storeId', '=', m.storeId)
-    .where('rackId', '=', m.rackId)
-    .where('cusId', '=', m.cusId)
-    .where('qty', '>=', qty)
-    .executeTakeFirst();
-  if (Number(r.numUpdatedRows) === 1) return;
-  const have = await tx
-    .selectFrom('stockOnHand')
-    .select('qty')
-    .where('tenantId', '=', tenantId)
-    .where('skuId', '=', m.skuId)
-    .where('storeId', '=', m.storeId)
-    .where('rackId', '=', m.rackId)
-    .where('cusId', '=', m.cusId)
-    .executeTakeFirst();
-  throw fail('VoidOutOfStock', { ...(await label()), have: Number(have?.qty ?? 0), want: qty });
-}
-
-async function putBack(tx: Kysely<DB>, tenantId: number, m: Movement, qty: number) {
-  await tx
-    .insertInto('stockOnHand')
-    .values({ tenantId, cusId: m.cusId, skuId: m.skuId, storeId: m.storeId, rackId: m.rackId, qty })
-    .onConflict((oc) => oc.columns(['tenantId', 'skuId', 'storeId', 'rackId', 'cusId']).doUpdateSet((eb) => ({ qty: eb('stockOnHand.qty', '+', eb.ref('excluded.qty')) })))
-    .execute();
+  const have = await takeFromPlace(tx, tenantId, m, qty);
+  if (have !== null) throw fail('VoidOutOfStock', { ...(await label()), have, want: qty });
 }
 
 /** Moves the SKU's total by `delta` pieces (undoing its in or out count); answers its pieces after. */
@@ -130,7 +104,7 @@ export async function voidBill(ctx: Ctx, q: { billCode: string; inOutType: numbe
       }
       for (const { m, qty } of [...places.values()].sort((a, b) => a.m.storeId - b.m.storeId || a.m.rackId - b.m.rackId || a.m.cusId - b.m.cusId)) {
         if (inbound) await takeBack(tx, t.tenantId, m, qty, () => label(m));
-        else await putBack(tx, t.tenantId, m, qty);
+        else await putAtPlace(tx, t.tenantId, m, qty);
       }
       const moved = ms.reduce((s, m) => s + Math.abs(m.changeNum), 0);
       const after = await moveTotal(tx, t.tenantId, skuId, moved, inbound);

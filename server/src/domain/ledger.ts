@@ -214,13 +214,44 @@ function refuseRepeatedSkus(lines: { skuId: number; skuName?: string }[]) {
 
 const estimate = (sku: SkuRow, count: number) => (sku.weightMilli === null ? 0 : sku.weightMilli * count);
 
-/** Adds pieces at a place and to the SKU's total; answers the SKU's pieces after. */
-async function addStock(tx: Kysely<DB>, tenantId: number, sku: SkuRow, place: Place, qty: number): Promise<number> {
+/** One on-hand row: an owner's pieces of a SKU at a warehouse and rack. */
+export interface StockPlace {
+  cusId: number;
+  skuId: number;
+  storeId: number;
+  rackId: number;
+}
+
+/** Adds pieces at a place. */
+export async function putAtPlace(tx: Kysely<DB>, tenantId: number, at: StockPlace, qty: number): Promise<void> {
   await tx
     .insertInto('stockOnHand')
-    .values({ tenantId, cusId: sku.cusId, skuId: sku.skuId, storeId: place.storeId, rackId: place.rackId, qty })
+    .values({ tenantId, cusId: at.cusId, skuId: at.skuId, storeId: at.storeId, rackId: at.rackId, qty })
     .onConflict((oc) => oc.columns(['tenantId', 'skuId', 'storeId', 'rackId', 'cusId']).doUpdateSet((eb) => ({ qty: eb('stockOnHand.qty', '+', eb.ref('excluded.qty')) })))
     .execute();
+}
+
+/**
+ * Takes pieces from a place with one guarded statement: it changes the row only while it holds enough,
+ * so a concurrent post that took them first makes this one touch no row. Answers null when taken, else
+ * the pieces the place holds, for the refusal.
+ */
+export async function takeFromPlace(tx: Kysely<DB>, tenantId: number, at: StockPlace, qty: number): Promise<number | null> {
+  const key = { tenantId, skuId: at.skuId, storeId: at.storeId, rackId: at.rackId, cusId: at.cusId };
+  const r = await tx
+    .updateTable('stockOnHand')
+    .set((eb) => ({ qty: eb('qty', '-', qty) }))
+    .where((eb) => eb.and(key))
+    .where('qty', '>=', qty)
+    .executeTakeFirst();
+  if (Number(r.numUpdatedRows) === 1) return null;
+  const have = await tx.selectFrom('stockOnHand').select('qty').where((eb) => eb.and(key)).executeTakeFirst();
+  return Number(have?.qty ?? 0);
+}
+
+/** Adds pieces at a place and to the SKU's total; answers the SKU's pieces after. */
+async function addStock(tx: Kysely<DB>, tenantId: number, sku: SkuRow, place: Place, qty: number): Promise<number> {
+  await putAtPlace(tx, tenantId, { cusId: sku.cusId, skuId: sku.skuId, storeId: place.storeId, rackId: place.rackId }, qty);
   const total = await tx
     .insertInto('skuStock')
     .values({ tenantId, skuId: sku.skuId, qty, inQty: qty, outQty: 0 })
@@ -232,35 +263,14 @@ async function addStock(tx: Kysely<DB>, tenantId: number, sku: SkuRow, place: Pl
   return Number(total.qty);
 }
 
-/**
- * Takes pieces from a place with one guarded statement: it changes the row only while it holds enough,
- * so a concurrent post that took them first makes this one touch no row, and it is refused.
- */
+/** Takes pieces from a place, or refuses naming the product and the place. */
 async function takeStock(tx: Kysely<DB>, tenantId: number, sku: SkuRow, place: Place, qty: number): Promise<void> {
-  const r = await tx
-    .updateTable('stockOnHand')
-    .set((eb) => ({ qty: eb('qty', '-', qty) }))
-    .where('tenantId', '=', tenantId)
-    .where('skuId', '=', sku.skuId)
-    .where('storeId', '=', place.storeId)
-    .where('rackId', '=', place.rackId)
-    .where('cusId', '=', sku.cusId)
-    .where('qty', '>=', qty)
-    .executeTakeFirst();
-  if (Number(r.numUpdatedRows) === 1) return;
-  const have = await tx
-    .selectFrom('stockOnHand')
-    .select('qty')
-    .where('tenantId', '=', tenantId)
-    .where('skuId', '=', sku.skuId)
-    .where('storeId', '=', place.storeId)
-    .where('rackId', '=', place.rackId)
-    .where('cusId', '=', sku.cusId)
-    .executeTakeFirst();
+  const have = await takeFromPlace(tx, tenantId, { cusId: sku.cusId, skuId: sku.skuId, storeId: place.storeId, rackId: place.rackId }, qty);
+  if (have === null) return;
   throw fail('OutOfStock', {
     product: [sku.productName, sku.skuName].filter(Boolean).join(' '),
     place: place.storeName + place.rackName,
-    have: Number(have?.qty ?? 0),
+    have,
     want: qty,
   });
 }

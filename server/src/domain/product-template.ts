@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { fail } from '../http/errors.js';
 
-// A product template's content: the editor's attributes (`props`) and specifications (`skus`). It is
+// A product template's content: the editor's attributes (`props`) and SKUs (`skus`). It is
 // kept as sent (fields the editor does not know about stay), and only a content of this shape is
 // stored, so every stored template reads back with the same shape.
 

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { nowIso } from './time.js';
 
-/** Demo products of a seeded company, each with two specifications (after its master data). */
+/** Demo products of a seeded company, each with two SKUs (after its master data). */
 export async function seedDemoProducts(db: Kysely<DB>, tenantId: number): Promise<void> {
   const createdAt = nowIso();
   const ownerId = async (name: string) =>
