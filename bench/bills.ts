@@ -57,7 +57,7 @@ export interface Stocked {
   skus: { skuId: number; productId: number }[];
 }
 
-/** An owner, a warehouse with a rack, SKUS specifications with plenty of pieces each, through the service's own operations. */
+/** An owner, a warehouse with a rack, SKUS SKUs with plenty of pieces each, through the service's own operations. */
 export async function stockUp(api: Api, tag: string): Promise<Stocked> {
   const types = await call(api, 'CommonCategory/GetAllCommonCategory', { categoryCode: 'cusType' }, 'GET');
   const owner = await call(api, 'Customer/Add', { id: 0, name: `压测货主${tag}`, phone: '13800000000', typeId: types[0].id });

@@ -1,5 +1,5 @@
 // The stock inquiry on a large company.
-//  Specifications are made through the service (BENCH_STOCK_SKUS, default 10k, 200 to a product), then
+//  SKUs are made through the service (BENCH_STOCK_SKUS, default 10k, 200 to a product), then
 //  their stock and history are written straight into the service's SQLite file: each SKU's pieces on
 //  hand and a stock log of BENCH_STOCK_LOG entries (default 1M) with their bills, every SKU's log
 //  adding up to its pieces on hand, as posting would leave them.
@@ -41,7 +41,7 @@ interface Held {
   skus: { skuId: number; productId: number }[];
 }
 
-/** An owner, a warehouse and SKUS specifications of products named in a spread of first characters. */
+/** An owner, a warehouse and SKUS SKUs of products named in a spread of first characters. */
 async function makeSkus(api: Api): Promise<Held> {
   const types = await call(api, 'CommonCategory/GetAllCommonCategory', { categoryCode: 'cusType' }, 'GET');
   const owner = await call(api, 'Customer/Add', { id: 0, name: '库存压测货主', phone: '13800000000', typeId: types[0].id });

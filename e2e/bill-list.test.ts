@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { acceptPrivacy, button, field, journeys, phoneContext, screenshot, shows, text, waitForRoute } from './harness.js';
 import { call, demoLogin, push, visible } from './steps.js';
 
-/** Posts an in-store bill of 6 pieces of the demo's first specification on the first rack of its first warehouse. */
+/** Posts an in-store bill of 6 pieces of the demo's first SKU on the first rack of its first warehouse. */
 async function postInStore(page: Page) {
   const store = (await call(page, 'Warehouse/GetListByPage', { page: 1, limit: 1, keyword: '' }, 'GET')).list[0];
   const rack = (await call(page, 'WarehouseRack/GetListByPage', { storeId: store.id, page: 1, limit: 1, keyword: '' }, 'GET')).list[0];

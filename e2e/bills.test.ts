@@ -9,7 +9,7 @@ const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR
 const row = (page: Page, selector: string, name: string) => visible(page, selector).filter({ hasText: name }).first();
 const formField = (page: Page, label: string) => visible(page, '.van-field').filter({ has: page.getByText(label, { exact: true }) }).first();
 
-/** The pieces of one specification on hand at each place, as "warehouse rack: n". */
+/** The pieces of one SKU on hand at each place, as "warehouse rack: n". */
 async function placesOf(page: Page, skuId: number, cusId: number): Promise<string[]> {
   const rows: Array<{ store: string; rackName: string; count: number }> = await call(page, 'Stock/GetSkuStockData', { skuId, cusId }, 'GET');
   return rows.map((r) => `${r.store} ${r.rackName}: ${r.count}`);

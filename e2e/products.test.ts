@@ -6,7 +6,7 @@ import { demoLogin, push, visible } from './steps.js';
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
 
 journeys('products', (journey) => {
-  journey('a product with two specifications and a picture is found and picked into the in-store draft', async ({ page }) => {
+  journey('a product with two SKUs and a picture is found and picked into the in-store draft', async ({ page }) => {
     const name = `栖霞精品${Date.now() % 1e6}`;
     await demoLogin(page);
     await push(page, 'pages/goods/list');
@@ -70,7 +70,7 @@ journeys('products', (journey) => {
     await button(page, '选好了(2)').click();
     await waitForRoute(page, 'pages/bill/instore');
 
-    // the draft now holds both specifications: picking either again is refused and keeps the picker open
+    // the draft now holds both SKUs: picking either again is refused and keeps the picker open
     await push(page, 'pages/goods/list?type=instore');
     await field(page, '产品名称|品种|规格|客户').fill(name);
     const again = visible(page, '[data-test=goods-row]');

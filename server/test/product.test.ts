@@ -150,9 +150,9 @@ eachEngine('products', (use) => {
   });
 
   it.each([
-    ['an empty specification name', { skuList: [{ id: 0, skuName: ' ', weight: 1 }] }, 400, '规格名称不能为空'],
-    ['no specification', { skuList: [] }, 400, '请填写产品规格'],
-    ['a duplicate specification', { skuList: [{ skuName: '90#' }, { skuName: '90#' }] }, 1002, '规格重复'],
+    ['an empty SKU name', { skuList: [{ id: 0, skuName: ' ', weight: 1 }] }, 400, '规格名称不能为空'],
+    ['no SKU', { skuList: [] }, 400, '请填写产品规格'],
+    ['a duplicate SKU', { skuList: [{ skuName: '90#' }, { skuName: '90#' }] }, 1002, '规格重复'],
     ['a negative weight', { skuList: [{ skuName: '90#', weight: '-0.5' }] }, 400, '件重不能为负数'],
     ['a weight that is not a number', { skuList: [{ skuName: '90#', weight: '三斤' }] }, 400, '件重须为数字'],
     ['a blank product name', { productName: '  ' }, 400, '请填写产品名称'],

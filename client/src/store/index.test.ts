@@ -14,7 +14,7 @@ import {
 const line = (skuId: number, extra: Partial<BillLine> = {}): BillLine => ({ skuId, skuName: 'sku' + skuId, ...extra });
 
 describe('mergeDraftLines', () => {
-  it('appends new specifications, keeps typed lines, and then shares the screen list', () => {
+  it('appends new SKUs, keeps typed lines, and then shares the screen list', () => {
     const typed = line(1, { count: '7' });
     const screen = [typed];
     const draft = { products: [line(1, { count: 1 }), line(2)] };

@@ -1,6 +1,6 @@
 import type { Generated } from 'kysely';
 
-// Products and their specifications (SKUs), the system-wide product categories, the company's known
+// Products and their SKUs, the system-wide product categories, the company's known
 // origins and product templates. Piece weights are kept in thousandths of a jin (integers), so
 // 0.1 jin × 3 pieces is exactly 0.3 jin. A SKU carries its product's owner and variety as well, so the
 // product list filters, orders and counts on the SKU table alone.

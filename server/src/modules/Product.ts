@@ -13,7 +13,7 @@ import { fromMilli, parsePics, saveFields, type SaveBody } from '../domain/produ
 import { billLines, productRows } from '../domain/product-rows.js';
 import { readTemplate, storedTemplate, type TemplateContent } from '../domain/product-template.js';
 
-// Products (one cargo owner each) with their specifications (SKUs), the company's known origins and
+// Products (one cargo owner each) with their SKUs, the company's known origins and
 // its product templates. A SKU is never removed outright: bills and stock refer to it by id.
 
 const live = sql.lit(0);

@@ -99,12 +99,12 @@ describe('in-store bill', () => {
     ['blank date', (p) => (p.bill.billTime = '  '), '请填写单据日期'],
     ['blank time', (p) => (p.bill.time = ''), '请填写单据时间'],
     ['no lines', (p) => p.chooseProductData.splice(0), '请选择产品'],
-    ['a line without specification', (p) => (p.chooseProductData[0].skuId = 0), '规格错误'],
+    ['a line without SKU', (p) => (p.chooseProductData[0].skuId = 0), '规格错误'],
     ['a line without product', (p) => (p.chooseProductData[0].productId = undefined), '产品错误'],
     ['a cleared count', (p) => (p.chooseProductData[0].count = ''), '产品数量错误'],
     ['a new product line without count', (p) => p.chooseProductData.push(line(6, { count: null, actTotalWeight: null })), '产品数量错误'],
     ['an unplaced line', (p) => (p.chooseProductData[0].location = ''), '请选择存货位置', true],
-    // line by line: the first line's missing place comes before the second line's missing specification
+    // line by line: the first line's missing place comes before the second line's missing SKU
     ['line order', (p) => (p.chooseProductData[0].location = '', p.chooseProductData.push(line(0))), '请选择存货位置', true],
     ['owner before everything', (p) => ((p.customerInfo.id = 0), (p.bill.time = ''), p.chooseProductData.splice(0)), '请选择货主'],
   ];

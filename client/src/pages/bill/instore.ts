@@ -1,4 +1,4 @@
-// The in-store bill: a cargo owner's goods come into a warehouse, one line per specification with its
+// The in-store bill: a cargo owner's goods come into a warehouse, one line per SKU with its
 // pieces, actual weight and (when the company uses them) rack location. The draft lives in
 // `$store.instore` while the user visits the pickers.
 import { reactive } from 'vue';

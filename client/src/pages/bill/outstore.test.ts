@@ -60,7 +60,7 @@ describe('out-store bill', () => {
     }
     const outs = (page: Page) => page.skuStockData.map((r) => r.out);
 
-    it('asks for the places of the line’s specification and owner, showing earlier amounts at their places', async () => {
+    it('asks for the places of the line’s SKU and owner, showing earlier amounts at their places', async () => {
       const { fake, page } = await popup([picked(3, { rackId: 32, rackName: 'A2' }), picked(2, { storeId: 4, store: '2号库' })]);
       expect(fake.sent('Stock/GetSkuStockData').map((r) => r.data)).toEqual([{ skuId: 5, cusId: 3 }]);
       expect(page.showStock).toBe(true);
@@ -113,7 +113,7 @@ describe('out-store bill', () => {
     ['blank date', (p) => (p.bill.billTime = ' '), '请填写单据日期'],
     ['blank time', (p) => (p.bill.time = ''), '请填写单据时间'],
     ['no lines', (p) => p.chooseProductData.splice(0), '请选择产品'],
-    ['a line without specification', (p) => (p.chooseProductData[0].skuId = 0), '规格错误'],
+    ['a line without SKU', (p) => (p.chooseProductData[0].skuId = 0), '规格错误'],
     ['a line without product', (p) => (p.chooseProductData[0].productId = 0), '产品错误'],
     ['a line without pieces', (p) => (p.chooseProductData[0].count = 0), '产品数量错误'],
     ['a line without allocation', (p) => (p.chooseProductData[0].storeStock = []), '请选择出库仓库'],

@@ -1,6 +1,6 @@
 // The out-store bill: goods leave the cold store. Each line says how many pieces are taken from which
 // warehouse and rack (its stock allocations, chosen in a popup over the places that hold the
-// specification), how it is priced, and materials may be sold with the bill. The draft lives in
+// SKU), how it is priced, and materials may be sold with the bill. The draft lives in
 // `$store.outstore` and `$store.material` while the user visits the pickers.
 import { nextTick, reactive } from 'vue';
 import { $api, $store, globalData } from '@/app/globals';
@@ -139,7 +139,7 @@ export function createOutstorePage() {
       });
     },
 
-    /** Opens the allocation popup of a line over the places that hold its specification. */
+    /** Opens the allocation popup of a line over the places that hold its SKU. */
     selectOutStore(line: BillLine): Promise<void> {
       page.curSkuId = line.skuId;
       return $api.Stock.GetSkuStockData({ skuId: line.skuId, cusId: line.cusId ?? 0 }).then(

@@ -54,7 +54,7 @@ describe('product editor', () => {
     expect(page).toMatchObject({ productName: '王家酥梨', customerInfo: { id: 9, cusName: '王家', cusCode: 'KH9' }, rentwayInfo: { id: 4, name: '冷藏 ¥0.05元/斤' } });
   });
 
-  it('makes SKUs from the checked specifications, with the last one\'s bagging and packaging', async () => {
+  it('makes SKUs from the checked SKUs, with the last one\'s bagging and packaging', async () => {
     const { page } = await open();
     page.checkboxChange(['A']);
     page.pickBag(page.skuList[0], 0);
@@ -87,7 +87,7 @@ describe('product editor', () => {
     ['no owner', () => {}, '请选择往来单位'],
     ['no category', (p: any) => (p.customerInfo.id = 5), '请选择分类'],
     ['a blank name', (p: any) => ((p.customerInfo.id = 5), p.chooseClass([0, 0]), (p.productName = ' ')), '请填写产品名称'],
-    ['no specification', (p: any) => ((p.customerInfo.id = 5), p.chooseClass([0, 0])), '请填写产品规格'],
+    ['no SKU', (p: any) => ((p.customerInfo.id = 5), p.chooseClass([0, 0])), '请填写产品规格'],
   ])('refuses to save with %s before any call', async (_n, fill, msg) => {
     const { fake, page } = await open();
     fill(page);
@@ -128,7 +128,7 @@ describe('product editor', () => {
     expect(fake.navigations.filter((n) => n.kind !== 'redirectTo').at(-1)).toMatchObject(nav);
   });
 
-  it('loads a product for editing, checks its specifications whichever reply comes last, and saves it', async () => {
+  it('loads a product for editing, checks its SKUs whichever reply comes last, and saves it', async () => {
     const product = {
       cusId: 5, cusName: 'ABC', rentway: { id: 4, rentName: '冷藏', rentPrice: 0.05, rentUnit: '斤 ' }, productName: 'ABC红富士',
       classId: 11, categroyName: '苹果', className: '红富士', unit: '箱', color: '全红', pics: ['https://svc.test/p.png'],
@@ -151,7 +151,7 @@ describe('product editor', () => {
     expect(fake.navigations.at(-1)).toMatchObject({ kind: 'redirectTo', url: '/pages/goods/list' });
   });
 
-  it('checks loaded specifications when the dictionary arrives after the product', async () => {
+  it('checks loaded SKUs when the dictionary arrives after the product', async () => {
     const { fake } = startFakeApp({ stack: ['pages/goods/edit'] });
     let answer!: () => void;
     fake.serve('ProductCategory/GetList', ok([]));

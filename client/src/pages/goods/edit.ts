@@ -1,5 +1,5 @@
 // The product editor: one product of one cargo owner with its category, key attributes, pictures and
-// specifications (SKUs); a product added from the in-store bill goes straight into its draft.
+// SKUs; a product added from the in-store bill goes straight into its draft.
 import { reactive } from 'vue';
 import { platform } from '@/platform';
 import { $api, $store, $util } from '@/app/globals';
@@ -9,7 +9,7 @@ import { showToast, uploadImage } from '@/common/upload';
 import { isSet, resetProductInfo, type BillLine, type RentwayPick } from '@/store';
 import { templateOps, templateState } from './templates';
 
-/** A dictionary entry (packaging, bagging, grade, colour, specification). */
+/** A dictionary entry (packaging, bagging, grade, colour, SKU). */
 export type DictEntry = Reply<'ProductCategory', 'GetProdAttrList'>[number];
 /** A category with its varieties. */
 export type Category = Reply<'ProductCategory', 'GetList'>[number];
@@ -18,7 +18,7 @@ type LoadedProduct = Reply<'Product', 'Get'>;
 type SaveBody = Args<'Product', 'Edit'>;
 
 /**
- * One specification on the form: a loaded SKU with its checkbox value. `id` and `weight` are absent
+ * One SKU on the form: a loaded SKU with its checkbox value. `id` and `weight` are absent
  * on SKUs taken from a template.
  */
 export type EditorSku = Omit<LoadedProduct['skuList'][number], 'id' | 'weight'> & {
@@ -208,7 +208,7 @@ export function createGoodsEditPage() {
       sku.bag = e.value;
       sku.bagId = e.dicId;
     },
-    /** the specification checkboxes changed; `checked` is every value checked now */
+    /** the SKU checkboxes changed; `checked` is every value checked now */
     checkboxChange(checked: string[]) {
       const v = new Set(checked);
       const last = page.skuList[page.skuList.length - 1];

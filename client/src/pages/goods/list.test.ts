@@ -101,7 +101,7 @@ describe('product list', () => {
     expect(fake.top()).toBe('pages/bill/instore');
   });
 
-  it('manages rows: edit and add links, delete of one specification, rack fold', async () => {
+  it('manages rows: edit and add links, delete of one SKU, rack fold', async () => {
     const racks = [1, 2, 3, 4, 5].map((i) => ({ rackId: i, rackName: 'A' + i, summary: `1号库 A${i} 1件` }));
     const { fake, page } = await open({}, [sku(7, { rackStocks: racks }), sku(9)]);
     const row = page.goodsList[0];

@@ -1,4 +1,4 @@
-// The product list: upkeep of products (one row per specification), and the product picker of the
+// The product list: upkeep of products (one row per SKU), and the product picker of the
 // in-store and out-store bills, which turns entered piece counts into bill lines of the draft.
 import { reactive } from 'vue';
 import { $api, $store, $util } from '@/app/globals';
@@ -9,7 +9,7 @@ import { showToast } from '@/common/upload';
 import type { BillLine, StockAllocation } from '@/store';
 import { times, weightTotal } from './weight';
 
-/** One row of `Product.Search`: one specification of one product. */
+/** One row of `Product.Search`: one SKU of one product. */
 export type ProductRow = Reply<'Product', 'Search'>['list'][number];
 export type StoreStock = ProductRow['storeStocks'][number];
 export type RackStock = NonNullable<ProductRow['rackStocks']>[number];

@@ -1,4 +1,4 @@
-// Product templates in the product editor: a named set of the form's attributes and specifications,
+// Product templates in the product editor: a named set of the form's attributes and SKUs,
 // saved by the company and applied to a new product's form.
 import { platform } from '@/platform';
 import { $api } from '@/app/globals';

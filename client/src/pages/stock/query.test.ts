@@ -82,7 +82,7 @@ describe('stock query', () => {
     expect(page.showEmpty).toBe(true);
   });
 
-  it('a row opens its distribution and its log, the log titled variety + specification', async () => {
+  it('a row opens its distribution and its log, the log titled variety + SKU', async () => {
     const { fake, page } = await open();
     page.goLog(page.goodsList[0]);
     await flush();

@@ -1,4 +1,4 @@
-// The stock query: stock on hand per specification (and so per cargo owner), five rows at a time, with
+// The stock query: stock on hand per SKU (and so per cargo owner), five rows at a time, with
 // the totals of the whole result, narrowed by a search text and a panel of filter groups.
 import { reactive } from 'vue';
 import { $api } from '@/app/globals';

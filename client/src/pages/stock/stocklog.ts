@@ -1,4 +1,4 @@
-// One specification's stock movements, ten at a time, with its pieces in, out and on hand; each
+// One SKU's stock movements, ten at a time, with its pieces in, out and on hand; each
 // movement opens its bill. The log can be shared as a card; a shared link names the company, which
 // the service only ever answers for the reader's own company.
 import { reactive } from 'vue';

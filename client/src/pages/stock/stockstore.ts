@@ -1,4 +1,4 @@
-// The stock distribution of one specification: in total, per warehouse, and a line per rack.
+// The stock distribution of one SKU: in total, per warehouse, and a line per rack.
 import { reactive } from 'vue';
 import { platform } from '@/platform';
 import { $api, $util, apiHost } from '@/app/globals';
