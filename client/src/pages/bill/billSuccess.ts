@@ -8,12 +8,6 @@ import { openPage } from '@/common/page-ops';
 
 const HOME = '/pages/index/index';
 
-/** A text field of a reply, or "" when the reply has none. */
-function textOf(reply: unknown, key: string): string {
-  const v = typeof reply === 'object' && reply !== null ? (reply as Record<string, unknown>)[key] : undefined;
-  return typeof v === 'string' ? v : '';
-}
-
 export function createBillSuccessPage() {
   const page = reactive({
     billType: 1 as 1 | 2,
@@ -53,8 +47,8 @@ export function createBillSuccessPage() {
     /** Asks the service for the bill's share picture; keeps the sign it answers. */
     drawShareImg(): Promise<string> {
       return $api.Bill.DrawMiniShareImg({ billCode: page.billCode }).then((r) => {
-        page.share = textOf(r, 'shareSign') || page.share;
-        return textOf(r, 'pic');
+        page.share = r?.shareSign || page.share;
+        return r?.pic ?? '';
       });
     },
     btnDetail: () => openPage(`/pages/bill/detail?code=${page.billCode}&type=${page.billType}`),
