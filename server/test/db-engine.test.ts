@@ -217,3 +217,33 @@ for (const engine of enginesUnderTest()) {
   });
 }
 
+
+describe('the live-row test in compiled SQL', () => {
+  // A bound 0 against the partial indexes' `deleted = 0` makes SQLite prepare the statement anew on
+  // every run; both engines write it as a literal, and nothing else.
+  it.each(['sqlite', 'postgres'] as const)('writes deleted = 0 as a literal and binds every other value [%s]', async (engine) => {
+    const database = await openDatabase(engine === 'sqlite' ? 'sqlite::memory:' : 'postgres://nobody@127.0.0.1:1/none');
+    try {
+      const db = database.db as Kysely<any>;
+      const q = db
+        .selectFrom('sku')
+        .innerJoin('product', 'product.id', 'sku.productId')
+        .select('sku.id')
+        .where('sku.deleted', '=', 0)
+        .where(sql.ref('product.deleted'), '=', 0)
+        .where('deleted', '!=', 1)
+        .where('sku.tenantId', '=', 7)
+        .where('sku.skuName', '=', '0')
+        .where((eb) => eb.and({ deleted: 0, cusId: 3 }))
+        .compile();
+      const [a, b] = engine === 'sqlite' ? ['?', '?'] : ['$1', '$2'];
+      expect(q.sql).toContain(`"sku"."deleted" = 0 and "product"."deleted" = 0 and "deleted" != 1 and "sku"."tenantId" = ${a} and "sku"."skuName" = ${b}`);
+      expect(q.sql).toMatch(/"deleted" = 0 and "cusId" = (\?|\$3)/);
+      expect(q.parameters).toEqual([7, '0', 3]);
+      // a text is never inlined, whatever column it is compared with
+      expect(db.selectFrom('sku').select('id').where('deleted', '=', sql.lit(0)).where('deleted', '=', "0' or 1=1" as any).compile().parameters).toEqual(["0' or 1=1"]);
+    } finally {
+      await database.close();
+    }
+  });
+});

@@ -123,6 +123,24 @@ eachEngine('home board', (use) => {
     expect(now).toMatchObject({ ...stock, stockChangeCount: 0, stockChangeWeight: 0, details: [{ billType: 1, ...detail(0, 0, 0) }, { billType: 2, ...detail(0, 0, 0) }] });
   });
 
+  it("shows the stock the stock query lists: the same pieces, tonnes and owners, whatever the period", async () => {
+    const rows: { cusName: string; stockCount: number }[] = [];
+    let sum: { sumStockCount: number; sumStockWeightTon: number } | undefined;
+    for (let page = 1, total = 1; rows.length < total; page++) {
+      const r = await svc.call('Stock/QuerySkuStockByPage', { page, limit: 2, keyword: '', filters: [] }, co.token);
+      expect(r.code, r.msg).toBe(200);
+      ({ sum, total } = r.data);
+      if (!r.data.list.length) break;
+      rows.push(...r.data.list);
+    }
+    expect(rows.length).toBeGreaterThan(2);
+    expect(rows.reduce((s, r) => s + r.stockCount, 0)).toBe(sum!.sumStockCount);
+    for (const type of [1, 2, 3, 4]) {
+      const b = await readAt('2026-01-02 10:00:00.000', type);
+      expect([b.stockTotalCount, b.stockTotalWeight, b.stockCusNum]).toEqual([sum!.sumStockCount, sum!.sumStockWeightTon, new Set(rows.map((r) => r.cusName)).size]);
+    }
+  });
+
   it("sees only the caller's company", async () => {
     const other = await billCompany(svc, '邻家冷库');
     expect(await board(svc, other.token, 4)).toEqual({

@@ -4,7 +4,6 @@ import {
   SelectQueryNode,
   SqliteAdapter,
   SqliteIntrospector,
-  SqliteQueryCompiler,
   type DatabaseConnection,
   type Dialect,
   type Driver,
@@ -12,6 +11,7 @@ import {
   type QueryResult,
 } from 'kysely';
 import type SQLite from 'better-sqlite3';
+import { SqliteCompiler } from './live-flag.js';
 import { ReaderPool, STATEMENT_CACHE_SIZE } from './sqlite-readers.js';
 
 // SQLite through one writing connection on the main thread and, for a file, a pool of reading threads.
@@ -237,7 +237,7 @@ export class SqliteEngineDialect implements Dialect {
     return new SqliteEngineDriver(this.#main, this.#readers);
   }
   createQueryCompiler() {
-    return new SqliteQueryCompiler();
+    return new SqliteCompiler();
   }
   createIntrospector(db: Kysely<any>) {
     return new SqliteIntrospector(db);
