@@ -85,7 +85,8 @@ export function seedLog(file: string, tenantId: number, h: Held, target: number)
        values (?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?, 0, '', ?)`,
     );
     const hand = db.prepare(
-      `insert into stockOnHand (tenantId, cusId, skuId, storeId, rackId, qty) values (?, ?, ?, ?, 0, ?)
+      `insert into stockOnHand (tenantId, cusId, skuId, storeId, rackId, qty, weightMilli)
+       values (?, ?, ?, ?, 0, ?, coalesce((select weightMilli from sku where id = ?), 0))
        on conflict ("tenantId", "skuId", "storeId", "rackId", "cusId") do update set qty = qty + excluded.qty`,
     );
     const total = db.prepare(
@@ -114,7 +115,7 @@ export function seedLog(file: string, tenantId: number, h: Held, target: number)
         moved.set(sku.skuId, m);
       }
       for (const [skuId, m] of moved) {
-        hand.run(tenantId, h.cusId, skuId, h.storeId, m.qty);
+        hand.run(tenantId, h.cusId, skuId, h.storeId, m.qty, skuId);
         total.run(tenantId, skuId, m.qty, m.inQty, m.outQty);
       }
     })();

@@ -207,6 +207,25 @@ eachEngine('stock inquiry', (use) => {
     expect((await query()).list.map((e: any) => e.skuId)).not.toContain(sku.skuId);
   });
 
+  it("weighs stock by the SKU's piece weight now: a changed or cleared weight moves the totals, the rows and the board alike", async () => {
+    const db = svc.database.db;
+    const [big] = co.skus[0];
+    const weigh = async (weightMilli: number | null) => {
+      await db.updateTable('sku').set({ weightMilli }).where('id', '=', big.skuId).execute();
+      const all = await query();
+      const board = await ok('Report/GetReportData', { type: '1' }, co.token, 'GET');
+      const rows = all.list.reduce((s: number, r: any) => s + r.stockWeight, 0);
+      expect(all.sum.sumStockWeight).toBe(rows);
+      expect(board.stockTotalWeight).toBe(all.sum.sumStockWeightTon);
+      return all.sum.sumStockWeight;
+    };
+    // 5 big on hand: 10 jin each, then 12.5, then none
+    const before = await weigh(10_000);
+    expect(await weigh(12_500)).toBe(before + 12.5);
+    expect(await weigh(null)).toBe(before - 50);
+    expect(await weigh(10_000)).toBe(before);
+  });
+
   it('the variety options are the distinct varieties of the company products, never chosen', async () => {
     const v = await ok('ProductCategory/GetStockList', {}, co.token, 'GET');
     expect(v).toEqual([{ id: co.skus[0][0].classId, name: expect.any(String), active: false }]);

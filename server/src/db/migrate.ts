@@ -16,6 +16,7 @@ import { billCodeGramsMigration } from './migrations/031-bill-code-grams.js';
 import { reportBoardMigration } from './migrations/040-report-board.js';
 import { billCountDeferredMigration } from './migrations/041-bill-count-deferred.js';
 import { stockQueryMigration } from './migrations/035-stock-query.js';
+import { stockWeightMigration } from './migrations/042-stock-weight.js';
 
 /** A migration that may differ per engine (identity columns, mostly). */
 export type EngineMigration = (engine: Engine) => Migration;
@@ -38,6 +39,7 @@ const migrations: Record<string, EngineMigration> = {
   '040-report-board': reportBoardMigration,
   '041-bill-count-deferred': billCountDeferredMigration,
   '035-stock-query': stockQueryMigration,
+  '042-stock-weight': stockWeightMigration,
 };
 
 export async function migrate(database: Database): Promise<void> {

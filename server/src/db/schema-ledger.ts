@@ -151,6 +151,8 @@ export interface StockOnHandTable {
   /** 0 when off racks */
   rackId: number;
   qty: number;
+  /** the SKU's piece weight (0 when it has none), kept equal to it by a trigger */
+  weightMilli: Generated<number>;
 }
 
 /** One SKU's pieces on hand over all places, and its pieces in and out since the start. */

@@ -226,7 +226,16 @@ export interface StockPlace {
 export async function putAtPlace(tx: Kysely<DB>, tenantId: number, at: StockPlace, qty: number): Promise<void> {
   await tx
     .insertInto('stockOnHand')
-    .values({ tenantId, cusId: at.cusId, skuId: at.skuId, storeId: at.storeId, rackId: at.rackId, qty })
+    .values({
+      tenantId,
+      cusId: at.cusId,
+      skuId: at.skuId,
+      storeId: at.storeId,
+      rackId: at.rackId,
+      qty,
+      // a new place takes its SKU's piece weight; later changes come by the SKU's trigger
+      weightMilli: sql<number>`coalesce((select ${sql.ref('sku.weightMilli')} from ${sql.table('sku')} where ${sql.ref('sku.id')} = ${at.skuId}), 0)`,
+    })
     .onConflict((oc) => oc.columns(['tenantId', 'skuId', 'storeId', 'rackId', 'cusId']).doUpdateSet((eb) => ({ qty: eb('stockOnHand.qty', '+', eb.ref('excluded.qty')) })))
     .execute();
 }

@@ -5,7 +5,7 @@ import { dayBounds, monthBounds, yearBounds, type Bounds } from './time.js';
 
 // The home board of a period, summed at read time from the ledger:
 // - stock now: the on-hand rows holding pieces (the rows the stock query lists), weight = pieces × the
-//   SKU's piece weight;
+//   SKU's piece weight (which each row carries);
 // - the change: the stock-log movements recorded (logTime) in the period, voids included, weighed the
 //   same way, so "now − change" is the stock at the period's start;
 // - in/out totals: the valid bills whose billTime falls in the period, with the weights they recorded
@@ -56,11 +56,10 @@ const n = (v: unknown) => Number(v ?? 0);
 export async function stockOnHandTotals(t: TenantScope) {
   const r = await t
     .selectFrom('stockOnHand')
-    .innerJoin('sku', 'sku.id', 'stockOnHand.skuId')
     .where('stockOnHand.qty', '>', 0)
     .select([
       sql<number>`coalesce(sum(${sql.ref('stockOnHand.qty')}), 0)`.as('pieces'),
-      sql<number>`coalesce(sum(${sql.ref('stockOnHand.qty')} * coalesce(${sql.ref('sku.weightMilli')}, 0)), 0)`.as('milli'),
+      sql<number>`coalesce(sum(${sql.ref('stockOnHand.qty')} * ${sql.ref('stockOnHand.weightMilli')}), 0)`.as('milli'),
       sql<number>`count(distinct ${sql.ref('stockOnHand.cusId')})`.as('owners'),
     ])
     .executeTakeFirst();

@@ -109,27 +109,26 @@ export async function querySkuStock(t: TenantScope, b: z.output<typeof stockQuer
   // two warehouse filters that share no warehouse leave nothing to count
   if (stores && !stores.length) return { total: 0, list: [], sum: { skuCount: 0, sumStockCount: 0, sumStockWeight: 0, sumStockWeightTon: 0 } };
 
-  // Totals in two reads side by side, both over the held places of the matching SKUs: their count
-  // (which is also the page's total) and their pieces and weight.
-  const heldPlaces = (withSku: boolean) => {
-    // literal bounds, so SQLite may read the partial (held places, live SKUs) indexes
-    let q = t.db.selectFrom('stockOnHand').where('stockOnHand.tenantId', '=', t.tenantId).where(HELD);
-    if (stores) q = q.where('stockOnHand.storeId', 'in', stores);
-    if (!withSku) return q;
-    let j = q.crossJoin('sku').whereRef('sku.id', '=', 'stockOnHand.skuId').where(sql<SqlBool>`${sql.ref('sku.deleted')} = 0`);
+  // The totals over the held places of the matching SKUs, in two reads side by side: their SKUs (which
+  // is also the page's total), and their pieces and weight (a count of distinct SKUs beside other sums
+  // would make SQLite sort them apart). Each place carries its SKU's piece weight, so without SKU
+  // filters each read is one pass over the held-places index; with them it joins the matching SKUs.
+  let held = t.db.selectFrom('stockOnHand').where('stockOnHand.tenantId', '=', t.tenantId).where(HELD);
+  if (stores) held = held.where('stockOnHand.storeId', 'in', stores);
+  if (conds.length) {
+    let j = held.crossJoin('sku').whereRef('sku.id', '=', 'stockOnHand.skuId').where('sku.deleted', '=', 0);
     for (const c of conds) j = j.where(c);
-    return j;
-  };
-  // without SKU filters the count needs no SKU row: a SKU holding pieces is live, as deleting one
-  // is refused while it holds stock
-  const counted = heldPlaces(conds.length > 0)
+    held = j as unknown as typeof held;
+  }
+  // a SKU holding pieces is live, as deleting one is refused while it holds stock
+  const counted = held
     .select(sql<number>`count(distinct ${sql.ref('stockOnHand.skuId')})`.as('n'))
     .executeTakeFirstOrThrow()
     .then((r) => Number(r.n));
-  const summed = heldPlaces(true)
+  const summed = held
     .select([
       sql<number>`coalesce(sum(${sql.ref('stockOnHand.qty')}), 0)`.as('pieces'),
-      sql<number>`coalesce(sum(${sql.ref('stockOnHand.qty')} * coalesce(${sql.ref('sku.weightMilli')}, 0)), 0)`.as('milli'),
+      sql<number>`coalesce(sum(${sql.ref('stockOnHand.qty')} * ${sql.ref('stockOnHand.weightMilli')}), 0)`.as('milli'),
     ])
     .executeTakeFirstOrThrow();
 

@@ -50,8 +50,7 @@ export async function racksHoldingStock(db: Kysely<DB>, tenantId: number, rackId
 export async function warehouseStockTonnes(db: Kysely<DB>, tenantId: number, warehouseIds: number[]): Promise<Map<number, number>> {
   if (!warehouseIds.length) return new Map();
   const rows = await held(db, tenantId)
-    .innerJoin('sku', 'sku.id', 'stockOnHand.skuId')
-    .select(['stockOnHand.storeId', sql<number>`sum(${sql.ref('stockOnHand.qty')} * coalesce(${sql.ref('sku.weightMilli')}, 0))`.as('milli')])
+    .select(['stockOnHand.storeId', sql<number>`sum(${sql.ref('stockOnHand.qty')} * ${sql.ref('stockOnHand.weightMilli')})`.as('milli')])
     .where('stockOnHand.storeId', 'in', warehouseIds)
     .groupBy('stockOnHand.storeId')
     .execute();
