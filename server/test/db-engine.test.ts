@@ -163,6 +163,87 @@ describe.runIf(enginesUnderTest().includes('sqlite'))('SQLite engine', () => {
     await expect(pool.query('select 1', [])).rejects.toThrow('closed');
   });
 
+  describe('group commit', () => {
+    beforeAll(async () => {
+      await sql`create table grouped (n integer not null unique)`.execute(db);
+    });
+    const has = async (n: number) => (await db.selectFrom('grouped').select('n').where('n', '=', n).execute()).length === 1;
+
+    it('commits queued transactions together, answers each once its work is committed, and rolls back a failed one alone', async () => {
+      const before = pooled.commits!();
+      const results = await Promise.allSettled(
+        Array.from({ length: 20 }, (_, i) =>
+          withWrite(pooled, async (tx) => {
+            await tx.insertInto('grouped' as any).values({ n: i }).execute();
+            if (i % 5 === 4) throw new Error(`refused ${i}`);
+            return i;
+            // a reading thread, on its own connection, sees the row as soon as the writer is answered
+          }).then(async (n) => [n, await has(n)]),
+        ),
+      );
+      results.forEach((r, i) => {
+        if (i % 5 === 4) expect(r).toMatchObject({ status: 'rejected', reason: { message: `refused ${i}` } });
+        else expect(r).toEqual({ status: 'fulfilled', value: [i, true] });
+      });
+      const rows = await db.selectFrom('grouped').select('n').orderBy('n').execute();
+      expect(rows.map((r: any) => r.n)).toEqual(Array.from({ length: 20 }, (_, i) => i).filter((i) => i % 5 !== 4));
+      expect(pooled.commits!() - before).toBeLessThan(10);
+    });
+
+    it('fails every member of the group when the engine ends the transaction, and keeps none of its work', async () => {
+      const first = withWrite(pooled, async (tx) => {
+        await tx.insertInto('grouped' as any).values({ n: 100 }).execute();
+        return 'first';
+      });
+      // queued behind the first, so it joins the first's group
+      const second = withWrite(pooled, async (tx) => {
+        await tx.insertInto('grouped' as any).values({ n: 101 }).execute();
+        await sql`rollback`.execute(tx);
+        throw new Error('ended');
+      });
+      await expect(second).rejects.toThrow('ended');
+      await expect(first).rejects.toThrow(/committed with others and failed/);
+      expect([await has(100), await has(101)]).toEqual([false, false]);
+      // and the next write goes on as usual
+      await withWrite(pooled, (tx) => tx.insertInto('grouped' as any).values({ n: 102 }).execute());
+      expect(await has(102)).toBe(true);
+    });
+
+    it("waits for another process's write lock between timers, not inside SQLite, then writes", async () => {
+      const rival = new SQLite(path.join(dir, 'engine.db'));
+      rival.prepare('begin immediate').run();
+      let ticks = 0;
+      const timer = setInterval(() => ticks++, 5);
+      const released = new Promise<void>((r) =>
+        setTimeout(() => {
+          rival.prepare('commit').run();
+          r();
+        }, 150),
+      );
+      try {
+        await Promise.all([
+          withWrite(pooled, (tx) => tx.insertInto('grouped' as any).values({ n: 300 }).execute()),
+          db.insertInto('grouped').values({ n: 301 }).execute(),
+        ]);
+        await released;
+      } finally {
+        clearInterval(timer);
+        rival.close();
+      }
+      // the event loop went on meanwhile (a busy timeout inside SQLite would have stopped every timer)
+      expect(ticks).toBeGreaterThan(10);
+      expect([await has(300), await has(301)]).toEqual([true, true]);
+    });
+
+    it('commits an open group before a statement on its own runs, so the statement is never part of it', async () => {
+      const member = withWrite(pooled, (tx) => tx.insertInto('grouped' as any).values({ n: 200 }).execute());
+      // queued behind the member: it finds the group open with the member's work in it
+      const alone = db.insertInto('grouped').values({ n: 201 }).execute();
+      await Promise.all([member, alone]);
+      expect([await has(200), await has(201)]).toEqual([true, true]);
+    });
+  });
+
   it('reports a file that cannot be opened as a failed read, not a hang', async () => {
     const pool = new ReaderPool(path.join(dir, 'missing.db'), 2);
     await expect(pool.query('select 1', [])).rejects.toThrow();

@@ -20,6 +20,8 @@ export interface Database {
   db: Kysely<DB>;
   engine: Engine;
   close(): Promise<void>;
+  /** SQLite: the COMMITs run so far (transactions may share one) */
+  commits?: () => number;
 }
 
 // PostgreSQL answers BIGINT and NUMERIC as text by default; our counts and sums fit in doubles.
@@ -50,10 +52,12 @@ export async function openDatabase(url: string, opts: OpenOptions = {}): Promise
   const conn = new SQLite(file === ':memory:' ? file : path.resolve(file));
   conn.pragma('journal_mode = WAL');
   conn.pragma('foreign_keys = ON');
-  conn.pragma('busy_timeout = 5000');
+  // no waiting inside SQLite for another process's write lock: the engine retries without blocking the event loop
+  conn.pragma('busy_timeout = 0');
   conn.pragma(`synchronous = ${opts.synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
-  const db = new Kysely<DB>({ dialect: new SqliteEngineDialect(conn, opts.readers ?? defaultSqliteReaders()) });
-  return { db, engine: 'sqlite', close: () => db.destroy() };
+  const dialect = new SqliteEngineDialect(conn, opts.readers ?? defaultSqliteReaders());
+  const db = new Kysely<DB>({ dialect });
+  return { db, engine: 'sqlite', close: () => db.destroy(), commits: () => dialect.driver?.commits ?? 0 };
 }
 
 export type Tx = Kysely<DB> | Transaction<DB>;

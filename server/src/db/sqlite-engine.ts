@@ -19,6 +19,13 @@ import { ReaderPool, STATEMENT_CACHE_SIZE } from './sqlite-readers.js';
 // the event loop; everything else, and every statement of a transaction, runs on the main connection.
 // Transactions are serialised by a mutex and start with BEGIN IMMEDIATE: here every transaction writes,
 // and a plain BEGIN that reads first then fails with SQLITE_BUSY when another process writes.
+//
+// Group commit: a commit waits for the disk (synchronous = FULL), and that wait, not the work, is most
+// of a small write's cost. So a finished transaction does not commit alone: its work stays in the open
+// SQLite transaction (it ran inside its own savepoint, which a failure rolls back alone), the writers
+// that arrive before the event loop's next turn go on in the same transaction, and one COMMIT then
+// serves them all. Nobody is answered before that COMMIT returns; when it fails, or the engine ends the
+// transaction under a member, every member of the group fails with it.
 
 /** Statements prepared once per SQL text, least recently used dropped first. */
 export class StatementCache {
@@ -70,6 +77,57 @@ class Mutex {
   }
 }
 
+/** Transactions committed by one COMMIT. */
+class Group {
+  /** members whose work is in, waiting for the commit */
+  parked = 0;
+  readonly startedAt = performance.now();
+  readonly done: Promise<void>;
+  resolve!: () => void;
+  reject!: (err: unknown) => void;
+
+  constructor() {
+    this.done = new Promise((res, rej) => {
+      this.resolve = res;
+      this.reject = rej;
+    });
+    // a group may fail with nobody parked on it
+    this.done.catch(() => undefined);
+  }
+}
+
+/** How long a write waits for another process's write lock before it fails with SQLITE_BUSY (ms). */
+const BUSY_WAIT_MS = 5000;
+
+/**
+ * Runs `step` until another process no longer holds SQLite's write lock. The main connection has no
+ * busy timeout of its own, which would wait inside SQLite and so stop this whole event loop (and with
+ * it the group that process may be waiting for, when both connections live in one process): it is
+ * retried here, between timers, instead.
+ */
+async function whenNotBusy<T>(step: () => T): Promise<T> {
+  const until = performance.now() + BUSY_WAIT_MS;
+  for (let pause = 1; ; pause = Math.min(pause * 2, 50)) {
+    try {
+      return step();
+    } catch (err) {
+      if ((err as { code?: string })?.code !== 'SQLITE_BUSY' || performance.now() >= until) throw err;
+    }
+    await new Promise((r) => setTimeout(r, pause));
+  }
+}
+
+/** A group takes no more members once this many are in or it has been open this long (ms). */
+const GROUP_MEMBERS = 64;
+const GROUP_MS = 20;
+
+class GroupFailed extends Error {
+  constructor(cause: unknown) {
+    super(`the transaction was committed with others and failed: ${(cause as Error)?.message ?? cause}`, { cause });
+    if (typeof (cause as { code?: unknown })?.code === 'string') (this as { code?: string }).code = (cause as { code: string }).code;
+  }
+}
+
 // values of the connection, not of the data: a reading thread would answer its own
 const connectionState = /\b(last_insert_rowid|changes|total_changes)\s*\(/i;
 
@@ -91,30 +149,104 @@ class SqliteEngineDriver implements Driver {
     return new EngineConnection(this);
   }
 
+  /** the open group, with its members' work uncommitted */
+  group: Group | null = null;
+  /** COMMITs run, for the tests */
+  commits = 0;
+
   async beginTransaction(conn: DatabaseConnection) {
     const c = conn as EngineConnection;
     const release = await this.writeLock.lock();
     try {
-      this.statements.get('begin immediate').run();
+      if (!this.group) {
+        await whenNotBusy(() => this.statements.get('begin immediate').run());
+        this.openGroup();
+      }
+      this.statements.get('savepoint member').run();
     } catch (err) {
       release();
       throw err;
     }
     c.release = release;
+    c.member = true;
   }
 
   async commitTransaction(conn: DatabaseConnection) {
+    const c = conn as EngineConnection;
+    const g = this.group!;
     // on failure the lock stays held: the caller rolls back next, and that releases it
-    this.statements.get('commit').run();
-    (conn as EngineConnection).endTransaction();
+    this.statements.get('release member').run();
+    c.member = false;
+    g.parked++;
+    if (g.parked >= GROUP_MEMBERS || performance.now() - g.startedAt >= GROUP_MS) {
+      this.commitGroup();
+      c.endTransaction();
+      return;
+    }
+    // answered when the group commits, once the writers that came meanwhile have had their turn
+    c.endTransaction();
+    await g.done;
   }
 
   async rollbackTransaction(conn: DatabaseConnection) {
+    const c = conn as EngineConnection;
     try {
+      // (a parked member whose group failed has nothing left to undo)
+      if (c.member && this.main.inTransaction) {
+        // this member's work goes; the others' stays
+        this.statements.get('rollback to member').run();
+        this.statements.get('release member').run();
+      } else if (c.member && this.group) {
+        // the engine ended the transaction itself (a full disk, say): the parked members' work is gone too
+        this.failGroup(new Error('the engine rolled the transaction back'));
+      }
+    } catch (err) {
       if (this.main.inTransaction) this.statements.get('rollback').run();
+      this.failGroup(err);
     } finally {
-      (conn as EngineConnection).endTransaction();
+      c.member = false;
+      c.endTransaction();
     }
+  }
+
+  /**
+   * A new group, committed after the event loop has taken in what arrived meanwhile (setImmediate runs
+   * after pending I/O): requests read in that turn queue their writes and join before the COMMIT.
+   */
+  openGroup() {
+    const g = new Group();
+    this.group = g;
+    setImmediate(async () => {
+      const release = await this.writeLock.lock();
+      try {
+        if (this.group === g) this.commitGroup();
+      } catch {
+        // its members were told
+      } finally {
+        release();
+      }
+    });
+  }
+
+  /** Commits the open group and answers its parked members; on failure they fail, and so does the caller. */
+  commitGroup() {
+    const g = this.group!;
+    try {
+      this.statements.get('commit').run();
+    } catch (err) {
+      if (this.main.inTransaction) this.statements.get('rollback').run();
+      this.failGroup(err);
+      throw err;
+    }
+    this.group = null;
+    this.commits++;
+    g.resolve();
+  }
+
+  failGroup(err: unknown) {
+    const g = this.group;
+    this.group = null;
+    g?.reject(new GroupFailed(err));
   }
 
   async savepoint(conn: DatabaseConnection, name: string) {
@@ -133,6 +265,25 @@ class SqliteEngineDriver implements Driver {
     // a transaction left open would hold the lock for good
     const c = conn as EngineConnection;
     if (c.release) await this.rollbackTransaction(c);
+  }
+
+  /** Runs a statement on its own: after the open group commits, never inside it. */
+  async runAlone(q: CompiledQuery): Promise<QueryResult<unknown>> {
+    // (outside a transaction a statement refused as busy changed nothing, so it may run again)
+    if (!this.writeLock.held && !this.group) return whenNotBusy(() => this.runMain(q));
+    const release = await this.writeLock.lock();
+    try {
+      if (this.group) {
+        try {
+          this.commitGroup();
+        } catch {
+          // the group's members were told; this statement is not theirs
+        }
+      }
+      return await whenNotBusy(() => this.runMain(q));
+    } finally {
+      release();
+    }
   }
 
   async destroy() {
@@ -185,6 +336,8 @@ class EngineConnection implements DatabaseConnection {
   readonly #driver: SqliteEngineDriver;
   /** set while this connection holds the write lock in a transaction */
   release: (() => void) | null = null;
+  /** its savepoint is open */
+  member = false;
 
   constructor(driver: SqliteEngineDriver) {
     this.#driver = driver;
@@ -200,17 +353,12 @@ class EngineConnection implements DatabaseConnection {
     const d = this.#driver;
     if (this.release) return d.runMain(q) as QueryResult<R>;
     if (d.readers?.usable && d.isPlainRead(q)) {
-      if (!d.writeLock.held && d.isKeyLookup(q)) return d.runMain(q) as QueryResult<R>;
+      // the main connection would see a group's uncommitted work
+      if (!d.writeLock.held && !d.group && d.isKeyLookup(q)) return d.runMain(q) as QueryResult<R>;
       return { rows: (await d.readers.query(q.sql, q.parameters)) as R[] };
     }
     // a statement on its own must not land inside another caller's open transaction
-    if (!d.writeLock.held) return d.runMain(q) as QueryResult<R>;
-    const release = await d.writeLock.lock();
-    try {
-      return d.runMain(q) as QueryResult<R>;
-    } finally {
-      release();
-    }
+    return (await d.runAlone(q)) as QueryResult<R>;
   }
 
   async *streamQuery<R>(q: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
@@ -234,8 +382,12 @@ export class SqliteEngineDialect implements Dialect {
     return new SqliteAdapter();
   }
   createDriver() {
-    return new SqliteEngineDriver(this.#main, this.#readers);
+    this.driver = new SqliteEngineDriver(this.#main, this.#readers);
+    return this.driver;
   }
+
+  /** the driver made for the Kysely instance, for its COMMIT count */
+  driver: SqliteEngineDriver | null = null;
   createQueryCompiler() {
     return new SqliteCompiler();
   }
