@@ -10,6 +10,7 @@ import { ServiceError, refusalOf, type PlainRefusalName, type RefusalName } from
 import { registerOperations } from './http/router.js';
 import { registerUpload } from './http/upload.js';
 import { registerJsonParser, registerSecurityHeaders } from './http/security.js';
+import { FirstBanner } from './domain/banners.js';
 import { modules as allModules } from './modules/index.js';
 import type { Module } from './http/operation.js';
 
@@ -102,6 +103,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     },
   });
   if (fs.existsSync(settings.clientDir)) {
+    const banner = new FirstBanner(database);
+    await banner.refresh();
     await app.register(fastifyStatic, {
       root: settings.clientDir,
       prefix: '/',
@@ -111,8 +114,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       // the shell (page, service worker, manifest) must be fresh so a new build is picked up;
       // files under assets/ carry their content hash in their name and never change
       setHeaders(res, file) {
-        const hashed = path.relative(settings.clientDir, file).split(path.sep)[0] === 'assets';
+        const name = path.relative(settings.clientDir, file);
+        const hashed = name.split(path.sep)[0] === 'assets';
         res.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+        // the home page's largest picture, fetched beside the scripts instead of after them
+        const link = /^index\.html(\.br|\.gz)?$/.test(name) ? banner.link() : null;
+        if (link) res.header('Link', link);
       },
     });
   } else {

@@ -68,6 +68,36 @@ describe('static client', () => {
     expect(res.headers['content-type']).toMatch(url.endsWith('.js') ? /javascript/ : /html|javascript/);
     expect(decode(encoding, res.rawPayload)).toBe(body);
   });
+
+  it('names the first enabled banner in a preload header of the page, in every encoding, and nowhere else', async () => {
+    for (const accept of ['br', 'gzip', '']) {
+      const res = await app.inject({ method: 'GET', url: '/', headers: accept ? { 'accept-encoding': accept } : {} });
+      expect(res.headers.link).toBe('</sysimg/banner/1.png>; rel=preload; as=image; fetchpriority=low');
+    }
+    const script = await app.inject({ method: 'GET', url: '/assets/index-Ab12Cd34.js' });
+    expect(script.headers.link).toBeUndefined();
+  });
+});
+
+describe('the page preload of the first banner', () => {
+  it.each([
+    ['an address fit for a header', 'https://cdn.example.com/b/1.png', '<https://cdn.example.com/b/1.png>; rel=preload; as=image; fetchpriority=low'],
+    ['none, for an address that would break the header', 'https://x.example.com/a.png>; rel=preload; as=script', undefined],
+    ['none, with no banner enabled', null, undefined],
+  ])('is %s', async (_what, pic, link) => {
+    const clientDir = fakeClient();
+    const fresh = await freshDatabase('sqlite');
+    await fresh.database.db.updateTable('banner').set({ enabled: 0 }).execute();
+    if (pic) await fresh.database.db.insertInto('banner').values({ pic, link: '', sort: 0, enabled: 1 }).execute();
+    const app = await buildApp({ settings: { ...fresh.settings, clientDir }, database: fresh.database, logger: false });
+    try {
+      expect((await app.inject({ method: 'GET', url: '/' })).headers.link).toBe(link);
+    } finally {
+      await app.close();
+      await fresh.drop();
+      fs.rmSync(clientDir, { recursive: true, force: true });
+    }
+  });
 });
 
 // `npm test` builds the client first: its text files must come with both copies.

@@ -1,3 +1,4 @@
+import { enabledBanners } from '../domain/banners.js';
 import { op, type Module } from '../http/operation.js';
 import { fail } from '../http/errors.js';
 import { z, num, reqText } from '../http/fields.js';
@@ -85,7 +86,7 @@ export const Sys = {
     method: 'GET',
     access: 'public',
     async handler(ctx) {
-      const rows = await ctx.db.selectFrom('banner').select(['pic', 'link']).where('enabled', '=', 1).orderBy('sort').orderBy('id').execute();
+      const rows = await enabledBanners(ctx.database);
       return rows.map((b) => ({ pic: /^https?:\/\//.test(b.pic) ? b.pic : ctx.origin + b.pic, link: b.link }));
     },
   }),
