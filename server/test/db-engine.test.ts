@@ -301,9 +301,9 @@ for (const engine of enginesUnderTest()) {
 
 describe('the live-row test in compiled SQL', () => {
   // A bound 0 against the partial indexes' `deleted = 0` or `qty > 0` makes SQLite prepare the
-  // statement anew on every run; both engines write those as literals, and nothing else.
-  it.each(['sqlite', 'postgres'] as const)('writes the partial-index tests as literals and binds every other value [%s]', async (engine) => {
-    const database = await openDatabase(engine === 'sqlite' ? 'sqlite::memory:' : 'postgres://nobody@127.0.0.1:1/none');
+  // statement anew on every run; SQLite statements write those as literals, and nothing else.
+  it('writes the partial-index tests as literals and binds every other value', async () => {
+    const database = await openDatabase('sqlite::memory:');
     try {
       const db = database.db as Kysely<any>;
       const q = db
@@ -317,12 +317,11 @@ describe('the live-row test in compiled SQL', () => {
         .where('sku.skuName', '=', '0')
         .where((eb) => eb.and({ deleted: 0, cusId: 3 }))
         .compile();
-      const [a, b] = engine === 'sqlite' ? ['?', '?'] : ['$1', '$2'];
-      expect(q.sql).toContain(`"sku"."deleted" = 0 and "product"."deleted" = 0 and "deleted" != 1 and "sku"."tenantId" = ${a} and "sku"."skuName" = ${b}`);
-      expect(q.sql).toMatch(/"deleted" = 0 and "cusId" = (\?|\$3)/);
+      expect(q.sql).toContain(`"sku"."deleted" = 0 and "product"."deleted" = 0 and "deleted" != 1 and "sku"."tenantId" = ? and "sku"."skuName" = ?`);
+      expect(q.sql).toMatch(/"deleted" = 0 and "cusId" = \?/);
       expect(q.parameters).toEqual([7, '0', 3]);
       const held = db.selectFrom('stockOnHand').select('skuId').where('qty', '>', 0).where('qty', '>=', 0).where('qty', '>', 2).compile();
-      expect(held.sql).toMatch(/"qty" > 0 and "qty" >= (\?|\$1) and "qty" > (\?|\$2)/);
+      expect(held.sql).toMatch(/"qty" > 0 and "qty" >= \? and "qty" > \?/);
       // a text is never inlined, whatever column it is compared with
       expect(db.selectFrom('sku').select('id').where('deleted', '=', sql.lit(0)).where('deleted', '=', "0' or 1=1" as any).compile().parameters).toEqual(["0' or 1=1"]);
     } finally {

@@ -6,13 +6,6 @@ import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import type { DB } from './schema.js';
 import { SqliteEngineDialect } from './sqlite-engine.js';
-import { PostgresCompiler } from './live-flag.js';
-
-class PgDialect extends PostgresDialect {
-  override createQueryCompiler() {
-    return new PostgresCompiler();
-  }
-}
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -43,7 +36,7 @@ export async function openDatabase(url: string, opts: OpenOptions = {}): Promise
     // an idle connection the server ends (a restart, an administrator) is replaced by the pool; unheard,
     // its error would end the process
     pool.on('error', () => undefined);
-    const db = new Kysely<DB>({ dialect: new PgDialect({ pool }) });
+    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
     return { db, engine: 'postgres', close: () => db.destroy() };
   }
   if (!url.startsWith('sqlite:')) throw new Error('DATABASE_URL must start with sqlite: or postgres://');

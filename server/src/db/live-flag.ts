@@ -1,11 +1,13 @@
-import { ColumnNode, DefaultQueryCompiler, OperatorNode, PostgresQueryCompiler, RawNode, ReferenceNode, SqliteQueryCompiler, ValueNode, type BinaryOperationNode, type OperationNode } from 'kysely';
+import { ColumnNode, DefaultQueryCompiler, OperatorNode, RawNode, ReferenceNode, SqliteQueryCompiler, ValueNode, type BinaryOperationNode, type OperationNode } from 'kysely';
 
 // The partial indexes hold live rows (`deleted = 0`) or held places (`qty > 0`). When a query binds
 // that 0 as a parameter, SQLite can use such an index only for the value bound now, so it marks the
 // statement to be prepared again on every run: a cached statement then costs a full prepare each time (measured
 // 115 µs against 21 µs for a five-table lookup). Written as a literal, the test is part of the SQL
 // text and the cached plan stands. Only whole numbers are inlined, so no outside text reaches the SQL.
-// It is done while compiling, which walks the tree anyway.
+// It is done while compiling, which walks the tree anyway. PostgreSQL plans each statement with its
+// values and keeps the bound form: there the literal was measured slower (a 5%-match keyword search
+// at 1M rows, 102 → 135 ms).
 
 /** The column a side of a comparison names, if it is a plain column. */
 function columnOf(node: OperationNode): string | null {
@@ -37,4 +39,3 @@ function inlineLiveFlag<T extends Compiler>(Base: T) {
 }
 
 export class SqliteCompiler extends inlineLiveFlag(SqliteQueryCompiler) {}
-export class PostgresCompiler extends inlineLiveFlag(PostgresQueryCompiler) {}
