@@ -22,7 +22,7 @@ interface Api {
   token: string;
 }
 
-export async function call(api: Api, op: string, body: unknown, method: 'GET' | 'POST' = 'POST'): Promise<any> {
+async function call(api: Api, op: string, body: unknown, method: 'GET' | 'POST' = 'POST'): Promise<any> {
   const query = method === 'GET' ? new URLSearchParams(body as Record<string, string>).toString() : '';
   const url = `${api.base}/api/${op}${query ? `?${query}` : ''}`;
   const headers: Record<string, string> = { token: api.token, appId: 'APP' };
@@ -42,7 +42,7 @@ interface Held {
 }
 
 /** An owner, a warehouse and SKUS SKUs of products named in a spread of first characters. */
-export async function makeSkus(api: Api): Promise<Held> {
+async function makeSkus(api: Api): Promise<Held> {
   const types = await call(api, 'CommonCategory/GetAllCommonCategory', { categoryCode: 'cusType' }, 'GET');
   const owner = await call(api, 'Customer/Add', { id: 0, name: '库存压测货主', phone: '13800000000', typeId: types[0].id });
   await call(api, 'Warehouse/Add', { whCode: 'SQW', whName: '库存压测库' });
@@ -69,7 +69,7 @@ export async function makeSkus(api: Api): Promise<Held> {
  * Grows the company's stock log to `target` entries. The first entry of each SKU brings 100 pieces in;
  * later ones come in pairs, 2 in and 1 out; the pieces on hand and the SKU totals follow the log.
  */
-export function seedLog(file: string, tenantId: number, h: Held, target: number): number {
+function seedLog(file: string, tenantId: number, h: Held, target: number): number {
   const db = new SQLite(file);
   db.pragma('busy_timeout = 10000');
   try {

@@ -151,6 +151,11 @@ class SqliteEngineDriver implements Driver {
 
   /** the open group, with its members' work uncommitted */
   group: Group | null = null;
+
+  /** no write holds the main connection and none is left uncommitted on it */
+  get quiet(): boolean {
+    return !this.writeLock.held && !this.group;
+  }
   /** COMMITs run, for the tests */
   commits = 0;
 
@@ -270,7 +275,7 @@ class SqliteEngineDriver implements Driver {
   /** Runs a statement on its own: after the open group commits, never inside it. */
   async runAlone(q: CompiledQuery): Promise<QueryResult<unknown>> {
     // (outside a transaction a statement refused as busy changed nothing, so it may run again)
-    if (!this.writeLock.held && !this.group) return whenNotBusy(() => this.runMain(q));
+    if (this.quiet) return whenNotBusy(() => this.runMain(q));
     const release = await this.writeLock.lock();
     try {
       if (this.group) {
@@ -354,7 +359,7 @@ class EngineConnection implements DatabaseConnection {
     if (this.release) return d.runMain(q) as QueryResult<R>;
     if (d.readers?.usable && d.isPlainRead(q)) {
       // the main connection would see a group's uncommitted work
-      if (!d.writeLock.held && !d.group && d.isKeyLookup(q)) return d.runMain(q) as QueryResult<R>;
+      if (d.quiet && d.isKeyLookup(q)) return d.runMain(q) as QueryResult<R>;
       return { rows: (await d.readers.query(q.sql, q.parameters)) as R[] };
     }
     // a statement on its own must not land inside another caller's open transaction
