@@ -6,6 +6,7 @@ import { sql, type Kysely } from 'kysely';
 import SQLite from 'better-sqlite3';
 import { openDatabase, withWrite, type Database } from '../src/db/index.js';
 import { ReaderPool } from '../src/db/sqlite-readers.js';
+import { insertRows, precompiled, type Slots } from '../src/db/precompiled.js';
 import { buildApp } from '../src/app.js';
 import type { Module } from '../src/http/operation.js';
 import { enginesUnderTest, freshDatabase } from './helpers.js';
@@ -329,3 +330,39 @@ describe('the live-row test in compiled SQL', () => {
     }
   });
 });
+
+for (const engine of enginesUnderTest()) {
+  describe(`statements compiled once [${engine}]`, () => {
+    let fresh: Awaited<ReturnType<typeof freshDatabase>>;
+    beforeAll(async () => {
+      fresh = await freshDatabase(engine);
+    });
+    afterAll(async () => {
+      await fresh?.drop();
+    });
+
+    it('binds each run its own values, keeps the builder constants, and compiles once per shape', async () => {
+      const db = fresh.database.db;
+      const add = insertRows('listCount', ['tbl', 'tenantId', 'n']);
+      const row = (i: number) => ({ tbl: `t${i}' or 1=1 --`, tenantId: 990, n: i });
+      await add.execute(db, { rows: [row(1)] });
+      await add.execute(db, { rows: [row(2), row(3), row(4)] }, 3);
+      const read = precompiled((d, $: Slots<{ tenantId: number; from: number }>) =>
+        d.selectFrom('listCount').select(['tbl', 'n']).where('tenantId', '=', $('tenantId')).where('n', '>=', $('from')).where('n', '<', 5).orderBy('n'),
+      );
+      expect((await read.execute(db, { tenantId: 990, from: 3 })).rows).toEqual([
+        { tbl: "t3' or 1=1 --", n: 3 },
+        { tbl: "t4' or 1=1 --", n: 4 },
+      ]);
+      expect((await read.execute(db, { tenantId: 990, from: 1 })).rows.map((r) => r.n)).toEqual([1, 2, 3, 4]);
+      expect((await read.execute(db, { tenantId: 991, from: 1 })).rows).toEqual([]);
+      // a value forgotten is a fault of the caller, not a statement run with a marker bound
+      await expect(read.execute(db, { tenantId: 990 } as any)).rejects.toThrow('no value for slot from');
+    });
+
+    it('refuses a slot written into the SQL text instead of bound', async () => {
+      const bad = precompiled((d, $: Slots<{ column: string }>) => d.selectFrom('opLog').select(sql.ref($('column')).as('x')));
+      await expect(bad.execute(fresh.database.db, { column: 'id' })).rejects.toThrow('slots are for bound values only');
+    });
+  });
+}

@@ -45,6 +45,10 @@ export async function openDatabase(url: string, opts: OpenOptions = {}): Promise
   const conn = new SQLite(file === ':memory:' ? file : path.resolve(file));
   conn.pragma('journal_mode = WAL');
   conn.pragma('foreign_keys = ON');
+  // Every transaction runs in a savepoint (group commit), whose undo copies of the pages it changes
+  // would otherwise spill to a temporary file on disk once past 64 KB: a post changes about 30 pages.
+  // Only this writing connection; the reading threads keep their large sorts on disk.
+  conn.pragma('temp_store = MEMORY');
   // no waiting inside SQLite for another process's write lock: the engine retries without blocking the event loop
   conn.pragma('busy_timeout = 0');
   conn.pragma(`synchronous = ${opts.synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
-import { sql, type Kysely } from 'kysely';
+import { sql, type Insertable, type Kysely } from 'kysely';
 import type { Engine } from '../db/index.js';
+import { insertRows, precompiled, type Slots } from '../db/precompiled.js';
 import type { DB } from '../db/schema.js';
 import { BILL_IN, BILL_OUT } from '../db/schema-ledger.js';
 import { fail } from '../http/errors.js';
@@ -22,6 +23,9 @@ import { dayCode, nowIso } from './time.js';
 // deferred trigger takes it while the transaction commits, so it is never held across a round trip
 // to this process (SQLite runs writers one at a time anyway). No company-wide lock is taken: posts
 // for different SKUs run side by side on PostgreSQL.
+//
+// The statements of a post are precompiled (db/precompiled.ts): each names its company explicitly,
+// as the tenant scope would.
 
 type Kind = typeof BILL_IN | typeof BILL_OUT;
 
@@ -80,14 +84,17 @@ const shareSign = () => crypto.randomBytes(16).toString('hex');
  * Claims (company, requestId) for this transaction. On PostgreSQL a second post with the key waits here
  * until the first one ends; once it has committed, the claim finds its row and answers its reply.
  */
-async function claimRequest(tx: Kysely<DB>, tenantId: number, requestId: string, digest: string): Promise<PostReply | null> {
-  const r = await tx
+const claimKey = precompiled((db, $: Slots<{ tenantId: number; requestId: string; digest: string; createdAt: string }>) =>
+  db
     .insertInto('postRequest')
-    .values({ tenantId, requestId, digest, reply: '', createdAt: nowIso() })
+    .values({ tenantId: $('tenantId'), requestId: $('requestId'), digest: $('digest'), reply: '', createdAt: $('createdAt') })
     .onConflict((oc) => oc.columns(['tenantId', 'requestId']).doNothing())
-    .returning('requestId')
-    .executeTakeFirst();
-  if (r) return null;
+    .returning('requestId'),
+);
+
+async function claimRequest(tx: Kysely<DB>, tenantId: number, requestId: string, digest: string): Promise<PostReply | null> {
+  const r = await claimKey.execute(tx, { tenantId, requestId, digest, createdAt: nowIso() });
+  if (r.rows.length) return null;
   const first = await tx
     .selectFrom('postRequest')
     .select(['digest', 'reply'])
@@ -98,10 +105,16 @@ async function claimRequest(tx: Kysely<DB>, tenantId: number, requestId: string,
   return JSON.parse(first.reply) as PostReply;
 }
 
-/** The live SKUs of the company with their product's copies, by id. */
-async function skuRows(t: TenantScope, skuIds: number[]): Promise<Map<number, SkuRow>> {
-  const rows = await t
-    .byIds('sku', skuIds)
+const companySkus = precompiled((db, $: Slots<{ tenantId: number; ids: number[] }>, n) =>
+  db
+    .selectFrom('sku')
+    // found by primary key, the company checked on each (as the tenant scope's byIds does)
+    .where(sql`+${sql.ref('sku.tenantId')}`, '=', $('tenantId'))
+    .where(
+      'sku.id',
+      'in',
+      Array.from({ length: n }, (_, i) => $('ids', i)),
+    )
     .innerJoin('product', 'product.id', 'sku.productId')
     .innerJoin('customer', 'customer.id', 'sku.cusId')
     .innerJoin('productClass', 'productClass.id', 'product.classId')
@@ -127,8 +140,14 @@ async function skuRows(t: TenantScope, skuIds: number[]): Promise<Map<number, Sk
       'sku.weightMilli',
     ])
     .where('sku.deleted', '=', 0)
-    .where('product.deleted', '=', 0)
-    .execute();
+    .where('product.deleted', '=', 0),
+);
+
+type SkuFound = Omit<SkuRow, 'pack' | 'bag'> & { pack: string | null; bag: string | null };
+
+/** The live SKUs of the company with their product's copies, by id. */
+async function skuRows(t: TenantScope, skuIds: number[]): Promise<Map<number, SkuRow>> {
+  const rows = (await companySkus.execute(t.db, { tenantId: t.tenantId, ids: skuIds }, skuIds.length)).rows;
   return new Map(
     rows.map((r) => [
       Number(r.skuId),
@@ -157,40 +176,48 @@ async function linesSkus(t: TenantScope, lines: { skuId: number; productId: numb
 }
 
 /** The bill's counterparty and keeper names and the company's rack switch, in one statement. */
-async function billHead(t: TenantScope, cusId: number, keepId: number, missing: 'OwnerNotFound' | 'CustomerMissing') {
-  const row = await t
+const headRow = precompiled((db, $: Slots<{ tenantId: number; cusId: number; keepId: number }>) =>
+  db
     .selectFrom('customer')
     .select((eb) => [
       'customer.name',
-      eb.selectFrom('company').select('company.isOpenRack').where('company.id', '=', t.tenantId).as('isOpenRack'),
+      eb.selectFrom('company').select('company.isOpenRack').where('company.id', '=', $('tenantId')).as('isOpenRack'),
       eb
         .selectFrom('account')
         .select('account.name')
-        .where('account.tenantId', '=', t.tenantId)
-        .where('account.id', '=', keepId)
+        .where('account.tenantId', '=', $('tenantId'))
+        .where('account.id', '=', $('keepId'))
         .where('account.status', '=', 'active')
         .as('keepName'),
     ])
-    .where('customer.id', '=', cusId)
-    .where('customer.deleted', '=', 0)
-    .executeTakeFirst();
+    .where('customer.tenantId', '=', $('tenantId'))
+    .where('customer.id', '=', $('cusId'))
+    .where('customer.deleted', '=', 0),
+);
+
+async function billHead(t: TenantScope, cusId: number, keepId: number, missing: 'OwnerNotFound' | 'CustomerMissing') {
+  const row = (await headRow.execute(t.db, { tenantId: t.tenantId, cusId, keepId })).rows[0];
   if (!row) throw fail(missing);
   // a keeper remembered from a login to another company is not a member here
   if (keepId && row.keepName === null) throw fail('BillKeeperForeign');
   return { cusName: row.name, keepName: keepId ? (row.keepName ?? '') : '', isOpenRack: Number(row.isOpenRack) === 1 };
 }
 
+const placeRow = precompiled((db, $: Slots<{ tenantId: number; storeId: number; rackId: number }>) =>
+  db
+    .selectFrom('warehouse')
+    .leftJoin('warehouseRack as r', (j) => j.on('r.id', '=', $('rackId')).on('r.tenantId', '=', $('tenantId')).on('r.deleted', '=', 0))
+    .select(['warehouse.whName', 'r.storeId as rackStore', 'r.rackName'])
+    .where('warehouse.tenantId', '=', $('tenantId'))
+    .where('warehouse.id', '=', $('storeId'))
+    .where('warehouse.deleted', '=', 0),
+);
+
 /** Live warehouses and racks of the company; each place is looked up once, warehouse and rack together. */
 function placeFinder(t: TenantScope) {
   const seen = new Map<string, Promise<Place>>();
   const lookUp = async (storeId: number, rackId: number): Promise<Place> => {
-    const w = await t
-      .selectFrom('warehouse')
-      .leftJoin('warehouseRack as r', (j) => j.on('r.id', '=', rackId).on('r.tenantId', '=', t.tenantId).on('r.deleted', '=', 0))
-      .select(['warehouse.whName', 'r.storeId as rackStore', 'r.rackName'])
-      .where('warehouse.id', '=', storeId)
-      .where('warehouse.deleted', '=', 0)
-      .executeTakeFirst();
+    const w = (await placeRow.execute(t.db, { tenantId: t.tenantId, storeId, rackId })).rows[0];
     if (!w) throw fail('WarehouseMissing');
     if (!rackId) return { storeId, storeName: w.whName, rackId: 0, rackName: '' };
     if (w.rackStore === null || w.rackName === null) throw fail('RackMissing');
@@ -222,23 +249,43 @@ export interface StockPlace {
   rackId: number;
 }
 
-/** Adds pieces at a place. */
-export async function putAtPlace(tx: Kysely<DB>, tenantId: number, at: StockPlace, qty: number): Promise<void> {
-  await tx
+type PlaceValues = StockPlace & { tenantId: number; qty: number };
+
+const put = precompiled((db, $: Slots<PlaceValues>) =>
+  db
     .insertInto('stockOnHand')
     .values({
-      tenantId,
-      cusId: at.cusId,
-      skuId: at.skuId,
-      storeId: at.storeId,
-      rackId: at.rackId,
-      qty,
+      tenantId: $('tenantId'),
+      cusId: $('cusId'),
+      skuId: $('skuId'),
+      storeId: $('storeId'),
+      rackId: $('rackId'),
+      qty: $('qty'),
       // a new place takes its SKU's piece weight; later changes come by the SKU's trigger
-      weightMilli: sql<number>`coalesce((select ${sql.ref('sku.weightMilli')} from ${sql.table('sku')} where ${sql.ref('sku.id')} = ${at.skuId}), 0)`,
+      weightMilli: sql<number>`coalesce((select ${sql.ref('sku.weightMilli')} from ${sql.table('sku')} where ${sql.ref('sku.id')} = ${$('skuId')}), 0)`,
     })
-    .onConflict((oc) => oc.columns(['tenantId', 'skuId', 'storeId', 'rackId', 'cusId']).doUpdateSet((eb) => ({ qty: eb('stockOnHand.qty', '+', eb.ref('excluded.qty')) })))
-    .execute();
+    .onConflict((oc) => oc.columns(['tenantId', 'skuId', 'storeId', 'rackId', 'cusId']).doUpdateSet((eb) => ({ qty: eb('stockOnHand.qty', '+', eb.ref('excluded.qty')) }))),
+);
+
+/** Adds pieces at a place. */
+export async function putAtPlace(tx: Kysely<DB>, tenantId: number, at: StockPlace, qty: number): Promise<void> {
+  await put.execute(tx, { tenantId, cusId: at.cusId, skuId: at.skuId, storeId: at.storeId, rackId: at.rackId, qty });
 }
+
+const placeKey = (db: Kysely<DB>, $: Slots<PlaceValues>) =>
+  db
+    .updateTable('stockOnHand')
+    .where('tenantId', '=', $('tenantId'))
+    .where('skuId', '=', $('skuId'))
+    .where('storeId', '=', $('storeId'))
+    .where('rackId', '=', $('rackId'))
+    .where('cusId', '=', $('cusId'));
+
+const take = precompiled((db, $: Slots<PlaceValues>) =>
+  placeKey(db, $)
+    .set((eb) => ({ qty: eb('qty', '-', $('qty')) }))
+    .where('qty', '>=', $('qty')),
+);
 
 /**
  * Takes pieces from a place with one guarded statement: it changes the row only while it holds enough,
@@ -247,28 +294,26 @@ export async function putAtPlace(tx: Kysely<DB>, tenantId: number, at: StockPlac
  */
 export async function takeFromPlace(tx: Kysely<DB>, tenantId: number, at: StockPlace, qty: number): Promise<number | null> {
   const key = { tenantId, skuId: at.skuId, storeId: at.storeId, rackId: at.rackId, cusId: at.cusId };
-  const r = await tx
-    .updateTable('stockOnHand')
-    .set((eb) => ({ qty: eb('qty', '-', qty) }))
-    .where((eb) => eb.and(key))
-    .where('qty', '>=', qty)
-    .executeTakeFirst();
-  if (Number(r.numUpdatedRows) === 1) return null;
+  const r = await take.execute(tx, { ...key, qty });
+  if (Number(r.numAffectedRows) === 1) return null;
   const have = await tx.selectFrom('stockOnHand').select('qty').where((eb) => eb.and(key)).executeTakeFirst();
   return Number(have?.qty ?? 0);
 }
 
 /** Adds pieces at a place and to the SKU's total; answers the SKU's pieces after. */
-async function addStock(tx: Kysely<DB>, tenantId: number, sku: SkuRow, place: Place, qty: number): Promise<number> {
-  await putAtPlace(tx, tenantId, { cusId: sku.cusId, skuId: sku.skuId, storeId: place.storeId, rackId: place.rackId }, qty);
-  const total = await tx
+const addTotal = precompiled((db, $: Slots<{ tenantId: number; skuId: number; qty: number }>) =>
+  db
     .insertInto('skuStock')
-    .values({ tenantId, skuId: sku.skuId, qty, inQty: qty, outQty: 0 })
+    .values({ tenantId: $('tenantId'), skuId: $('skuId'), qty: $('qty'), inQty: $('qty'), outQty: 0 })
     .onConflict((oc) =>
       oc.columns(['tenantId', 'skuId']).doUpdateSet((eb) => ({ qty: eb('skuStock.qty', '+', eb.ref('excluded.qty')), inQty: eb('skuStock.inQty', '+', eb.ref('excluded.inQty')) })),
     )
-    .returning('qty')
-    .executeTakeFirstOrThrow();
+    .returning('qty'),
+);
+
+async function addStock(tx: Kysely<DB>, tenantId: number, sku: SkuRow, place: Place, qty: number): Promise<number> {
+  await putAtPlace(tx, tenantId, { cusId: sku.cusId, skuId: sku.skuId, storeId: place.storeId, rackId: place.rackId }, qty);
+  const total = (await addTotal.execute(tx, { tenantId, skuId: sku.skuId, qty })).rows[0];
   return Number(total.qty);
 }
 
@@ -285,29 +330,35 @@ async function takeStock(tx: Kysely<DB>, tenantId: number, sku: SkuRow, place: P
 }
 
 /** Takes pieces from the SKU's total; answers its pieces after. */
-async function takeTotal(tx: Kysely<DB>, tenantId: number, skuId: number, qty: number): Promise<number> {
-  const r = await tx
+const takeSkuTotal = precompiled((db, $: Slots<{ tenantId: number; skuId: number; qty: number }>) =>
+  db
     .updateTable('skuStock')
-    .set((eb) => ({ qty: eb('qty', '-', qty), outQty: eb('outQty', '+', qty) }))
-    .where('tenantId', '=', tenantId)
-    .where('skuId', '=', skuId)
-    .where('qty', '>=', qty)
-    .returning('qty')
-    .executeTakeFirst();
+    .set((eb) => ({ qty: eb('qty', '-', $('qty')), outQty: eb('outQty', '+', $('qty')) }))
+    .where('tenantId', '=', $('tenantId'))
+    .where('skuId', '=', $('skuId'))
+    .where('qty', '>=', $('qty'))
+    .returning('qty'),
+);
+
+async function takeTotal(tx: Kysely<DB>, tenantId: number, skuId: number, qty: number): Promise<number> {
+  const r = (await takeSkuTotal.execute(tx, { tenantId, skuId, qty })).rows[0];
   // the places held the pieces, so the total does; a mismatch is a fault, not a refusal
   if (!r) throw new Error(`skuStock of SKU ${skuId} is behind its places`);
   return Number(r.qty);
 }
 
 /** The next code of the kind today: "RK"/"CK" + yyyyMMdd + a sequence of at least four digits. */
+const nextSeq = precompiled((db, $: Slots<{ tenantId: number; kind: Kind; day: string }>) =>
+  db
+    .insertInto('billCodeSeq')
+    .values({ tenantId: $('tenantId'), kind: $('kind'), day: $('day'), last: 1 })
+    .onConflict((oc) => oc.columns(['tenantId', 'kind', 'day']).doUpdateSet((eb) => ({ last: eb('billCodeSeq.last', '+', 1) })))
+    .returning('last'),
+);
+
 async function nextCode(tx: Kysely<DB>, tenantId: number, kind: Kind): Promise<string> {
   const day = dayCode();
-  const seq = await tx
-    .insertInto('billCodeSeq')
-    .values({ tenantId, kind, day, last: 1 })
-    .onConflict((oc) => oc.columns(['tenantId', 'kind', 'day']).doUpdateSet((eb) => ({ last: eb('billCodeSeq.last', '+', 1) })))
-    .returning('last')
-    .executeTakeFirstOrThrow();
+  const seq = (await nextSeq.execute(tx, { tenantId, kind, day })).rows[0];
   return `${kind === BILL_IN ? 'RK' : 'CK'}${day}${String(seq.last).padStart(4, '0')}`;
 }
 
@@ -354,6 +405,20 @@ interface Posting {
   materials: OutStoreBody['materials'];
 }
 
+const billInsert = insertRows(
+  'bill',
+  ['tenantId', 'billCode', 'kind', 'status', 'cusId', 'cusName', 'storeId', 'storeName', 'keepId', 'keepName', 'accountId', 'accountName', 'carno', 'driverPhone', 'remark', 'billTime', 'totalCount', 'totalWeightMilli', 'amountFen', 'outWay', 'isSendSms', 'pics', 'shareSign', 'requestId', 'createdAt', 'cancelledAt'],
+  'id',
+);
+const lineInsert = insertRows('billLine', [
+  'tenantId', 'billId', 'lineNo', 'kind', 'billTime', 'productId', 'skuId', 'cusId', 'cusName', 'productName', 'classId', 'className', 'skuCode', 'skuName', 'color', 'pack', 'bag', 'flag', 'unit', 'area', 'perWeightMilli', 'count', 'weightMilli', 'isActual', 'priceType', 'detailRemark',
+]);
+const allocInsert = insertRows('billAlloc', ['tenantId', 'billId', 'lineNo', 'skuId', 'storeId', 'storeName', 'rackId', 'rackName', 'qty']);
+const logInsert = insertRows('stockLog', ['tenantId', 'billId', 'lineNo', 'inOutType', 'cusId', 'productId', 'skuId', 'storeId', 'rackId', 'changeNum', 'aftNum', 'weightMilli', 'remark', 'logTime']);
+const keepReply = precompiled((db, $: Slots<{ tenantId: number; requestId: string; reply: string }>) =>
+  db.updateTable('postRequest').set({ reply: $('reply') }).where('tenantId', '=', $('tenantId')).where('requestId', '=', $('requestId')),
+);
+
 /** Writes the bill and its rows, moves the stock, gives the code, queues the notices. */
 async function writeBill(tx: Kysely<DB>, engine: Engine, user: CurrentUser, p: Posting): Promise<{ billId: number; billCode: string | null; shareSign: string }> {
   const tenantId = user.tenantId;
@@ -367,74 +432,70 @@ async function writeBill(tx: Kysely<DB>, engine: Engine, user: CurrentUser, p: P
   const totalCount = p.lines.reduce((s, l) => s + l.count, 0);
   const totalWeightMilli = p.lines.reduce((s, l) => s + l.weightMilli, 0);
   const amountFen = (p.materials ?? []).reduce((s, m) => s + m.count * m.unitprice, 0);
-  const bill = await tx
-    .insertInto('bill')
-    .values({
-      tenantId,
-      // a provisional code, unique until the real one is given at COMMIT
-      billCode: early ?? `~${sign.slice(0, 24)}`,
-      kind: p.kind,
-      status: 1,
-      cusId: p.cusId,
-      cusName: p.cusName,
-      storeId: p.storeId,
-      storeName: p.storeName,
-      keepId: b.keepId,
-      keepName: p.keepName,
-      accountId: user.accountId,
-      accountName: user.name,
-      carno: b.carno ?? '',
-      driverPhone: b.driverPhone ?? '',
-      remark: b.remark ?? '',
-      billTime: b.billTime,
-      totalCount,
-      totalWeightMilli,
-      amountFen,
-      outWay: p.outWay,
-      isSendSms: b.isSendSms ? 1 : 0,
-      pics: JSON.stringify(b.pics),
-      shareSign: sign,
-      requestId: b.requestId || null,
-      createdAt: now,
-      cancelledAt: null,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  const billId = Number(bill.id);
-
-  await tx
-    .insertInto('billLine')
-    .values(
-      p.lines.map((l) => ({
+  const bill = await billInsert.execute(tx, {
+    rows: [
+      {
         tenantId,
-        billId,
-        lineNo: l.lineNo,
+        // a provisional code, unique until the real one is given at COMMIT
+        billCode: early ?? `~${sign.slice(0, 24)}`,
         kind: p.kind,
+        status: 1,
+        cusId: p.cusId,
+        cusName: p.cusName,
+        storeId: p.storeId,
+        storeName: p.storeName,
+        keepId: b.keepId,
+        keepName: p.keepName,
+        accountId: user.accountId,
+        accountName: user.name,
+        carno: b.carno ?? '',
+        driverPhone: b.driverPhone ?? '',
+        remark: b.remark ?? '',
         billTime: b.billTime,
-        productId: l.sku.productId,
-        skuId: l.sku.skuId,
-        cusId: l.sku.cusId,
-        cusName: l.sku.cusName,
-        productName: l.sku.productName,
-        classId: l.sku.classId,
-        className: l.sku.className,
-        skuCode: l.sku.skuCode,
-        skuName: l.sku.skuName,
-        color: l.sku.color,
-        pack: l.sku.pack,
-        bag: l.sku.bag,
-        flag: l.sku.flag,
-        unit: l.sku.unit,
-        area: l.sku.area,
-        perWeightMilli: l.sku.weightMilli,
-        count: l.count,
-        weightMilli: l.weightMilli,
-        isActual: l.isActual,
-        priceType: l.priceType,
-        detailRemark: l.detailRemark,
-      })),
-    )
-    .execute();
+        totalCount,
+        totalWeightMilli,
+        amountFen,
+        outWay: p.outWay,
+        isSendSms: b.isSendSms ? 1 : 0,
+        pics: JSON.stringify(b.pics),
+        shareSign: sign,
+        requestId: b.requestId || null,
+        createdAt: now,
+        cancelledAt: null,
+      },
+    ],
+  });
+  const billId = Number(bill.rows[0].id);
+
+  const lines = p.lines.map((l) => ({
+    tenantId,
+    billId,
+    lineNo: l.lineNo,
+    kind: p.kind,
+    billTime: b.billTime,
+    productId: l.sku.productId,
+    skuId: l.sku.skuId,
+    cusId: l.sku.cusId,
+    cusName: l.sku.cusName,
+    productName: l.sku.productName,
+    classId: l.sku.classId,
+    className: l.sku.className,
+    skuCode: l.sku.skuCode,
+    skuName: l.sku.skuName,
+    color: l.sku.color,
+    pack: l.sku.pack,
+    bag: l.sku.bag,
+    flag: l.sku.flag,
+    unit: l.sku.unit,
+    area: l.sku.area,
+    perWeightMilli: l.sku.weightMilli,
+    count: l.count,
+    weightMilli: l.weightMilli,
+    isActual: l.isActual,
+    priceType: l.priceType,
+    detailRemark: l.detailRemark,
+  }));
+  await lineInsert.execute(tx, { rows: lines }, lines.length);
 
   // a line's weight is spread over its allocations by pieces, the last one taking the rest, so the
   // log's weights add up to the line's exactly
@@ -446,10 +507,8 @@ async function writeBill(tx: Kysely<DB>, engine: Engine, user: CurrentUser, p: P
       return { l, a, share };
     });
   });
-  await tx
-    .insertInto('billAlloc')
-    .values(allocRows.map(({ l, a }) => ({ tenantId, billId, lineNo: l.lineNo, skuId: l.sku.skuId, storeId: a.storeId, storeName: a.storeName, rackId: a.rackId, rackName: a.rackName, qty: a.qty })))
-    .execute();
+  const allocs = allocRows.map(({ l, a }) => ({ tenantId, billId, lineNo: l.lineNo, skuId: l.sku.skuId, storeId: a.storeId, storeName: a.storeName, rackId: a.rackId, rackName: a.rackName, qty: a.qty }));
+  await allocInsert.execute(tx, { rows: allocs }, allocs.length);
   // The stock, SKU by SKU in id order, each SKU's places in (warehouse, rack) order. It comes after
   // the bill's own new rows, so a SKU's rows are locked only for the rest of the post.
   const bySku = new Map<number, LinePlan[]>();
@@ -478,30 +537,26 @@ async function writeBill(tx: Kysely<DB>, engine: Engine, user: CurrentUser, p: P
     }
   }
 
-  await tx
-    .insertInto('stockLog')
-    .values(
-      allocRows.map(({ l, a, share }) => {
-        const sign = inbound ? 1 : -1;
-        return {
-          tenantId,
-          billId,
-          lineNo: l.lineNo,
-          inOutType: p.kind,
-          cusId: l.sku.cusId,
-          productId: l.sku.productId,
-          skuId: l.sku.skuId,
-          storeId: a.storeId,
-          rackId: a.rackId,
-          changeNum: sign * a.qty,
-          aftNum: aftNums.get(a)!,
-          weightMilli: sign * share,
-          remark: '',
-          logTime: now,
-        };
-      }),
-    )
-    .execute();
+  const logs = allocRows.map(({ l, a, share }) => {
+    const sign = inbound ? 1 : -1;
+    return {
+      tenantId,
+      billId,
+      lineNo: l.lineNo,
+      inOutType: p.kind,
+      cusId: l.sku.cusId,
+      productId: l.sku.productId,
+      skuId: l.sku.skuId,
+      storeId: a.storeId,
+      rackId: a.rackId,
+      changeNum: sign * a.qty,
+      aftNum: aftNums.get(a)!,
+      weightMilli: sign * share,
+      remark: '',
+      logTime: now,
+    };
+      });
+  await logInsert.execute(tx, { rows: logs }, logs.length);
   if (p.materials?.length) {
     await tx
       .insertInto('billMaterial')
@@ -515,7 +570,7 @@ async function writeBill(tx: Kysely<DB>, engine: Engine, user: CurrentUser, p: P
     await logOp(tx, user, logTextOf(p.kind) + billCode);
     if (b.requestId) {
       const reply: PostReply = { billCode, shareSign: sign };
-      await tx.updateTable('postRequest').set({ reply: JSON.stringify(reply) }).where('tenantId', '=', tenantId).where('requestId', '=', b.requestId).execute();
+      await keepReply.execute(tx, { tenantId, requestId: b.requestId, reply: JSON.stringify(reply) });
     }
   } else if (b.isSendSms) {
     billCode = await codeNowOnPostgres(tx, user, { kind: p.kind, billId, sign, requestId: b.requestId });
@@ -542,13 +597,15 @@ async function writeBill(tx: Kysely<DB>, engine: Engine, user: CurrentUser, p: P
   return { billId, billCode, shareSign: sign };
 }
 
+const companyShare = precompiled((db, $: Slots<{ tenantId: number }>) => db.selectFrom('company').select('id').where('id', '=', $('tenantId')).forKeyShare());
+
 /** Runs a posting: the body checks that need no rows first, then everything else in one transaction. */
 async function post(ctx: Ctx, kind: Kind, body: InStoreBody | OutStoreBody, plan: (tx: Kysely<DB>, t: TenantScope) => Promise<Posting>): Promise<PostReply> {
   const digest = bodyDigest(kind, body);
   const done = await ctx.write(async (tx, t) => {
     // Shared with every other post, exclusive to the writes that ask whether stock is held
     // (holdsStock): a warehouse, rack, owner or SKU cannot be deleted or changed under a post.
-    if (ctx.database.engine === 'postgres') await tx.selectFrom('company').select('id').where('id', '=', t.tenantId).forKeyShare().execute();
+    if (ctx.database.engine === 'postgres') await companyShare.execute(tx, { tenantId: t.tenantId });
     if (body.requestId) {
       const first = await claimRequest(tx, t.tenantId, body.requestId, digest);
       if (first) return first;
