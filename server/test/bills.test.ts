@@ -128,7 +128,8 @@ eachEngine('bills: posting', (use) => {
       ['more than the place holds', 'Bill/PostOutStore', outBody(co, [{ sku: small, places: place(11) }]), { code: 1003, msg: '库存不足：产品1 0-小 1号库A1 库存10件，出库11件' }],
       ['more than the place holds over two lines of places', 'Bill/PostOutStore', outBody(co, [{ sku: small, places: [...place(6), ...place(5)] }]), { code: 1003, msg: '库存不足：产品1 0-小 1号库A1 库存10件，出库11件' }],
       ['a place that holds nothing', 'Bill/PostOutStore', outBody(co, [{ sku: small, places: place(1, co.stores[0].racks[1].id) }]), { code: 1003, msg: '库存不足：产品1 0-小 1号库B2 库存0件，出库1件' }],
-      ['a later line out of stock undoes the first', 'Bill/PostOutStore', outBody(co, [{ sku: small, places: place(2) }, { sku: other, places: place(1) }]), { code: 1003 }],
+      // the first line's place holds enough: the refusal names the later one's
+      ['a later line out of stock undoes the first', 'Bill/PostOutStore', outBody(co, [{ sku: small, places: place(2) }, { sku: other, places: place(1) }]), { code: 1003, msg: expect.stringMatching(/^库存不足：(?!产品1 0-小).* 1号库A1 库存0件，出库1件$/) as any }],
       ['self-pick of another owner\'s line', 'Bill/PostOutStore', outBody(co, [{ sku: other, places: place(1) }], { outWay: 2 }), { code: 1009, msg: '自提货不能选择其他货主的产品！' }],
       ['an allocation of another SKU', 'Bill/PostOutStore', { ...outBody(co, [{ sku: small, places: place(1) }]), details: [{ ...outBody(co, [{ sku: small, places: place(1) }]).details[0], skuId: big.skuId }] }, { key: 'AllocSkuMismatch' }],
       ['a negative material count', 'Bill/PostOutStore', outBody(co, [{ sku: small, places: place(1) }], { materials: [{ id: co.materialId, name: '纸箱', count: -1, unitprice: 1 }] }), { code: 1009, msg: '材料纸箱数量必须为0或正整数' }],

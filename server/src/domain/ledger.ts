@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import { sql, type Insertable, type Kysely } from 'kysely';
+import { sql, type Insertable, type Kysely, type SqlBool } from 'kysely';
 import type { Engine } from '../db/index.js';
 import { insertRows, precompiled, type Slots } from '../db/precompiled.js';
 import type { DB } from '../db/schema.js';
@@ -14,8 +14,8 @@ import type { TenantScope } from './tenant.js';
 import { dayCode, nowIso } from './time.js';
 
 // Posting a bill is one transaction: it claims the client's request key, checks every id against the
-// caller's company, writes the bill with its lines and allocations, moves the stock (a guarded update
-// per place, so pieces never go below zero on either engine), writes one stock-log entry per
+// caller's company, writes the bill with its lines and allocations, moves the stock (guarded updates
+// of the places, so pieces never go below zero on either engine), writes one stock-log entry per
 // allocation, gives the bill its code from the day's counter row with the operation-log entry, and
 // queues the SMS notices. Rows others may want are locked in one order — request key, then per SKU
 // (ascending) its places and its total, then the code counter — so two posts never deadlock, and each
@@ -347,6 +347,53 @@ async function takeTotal(tx: Kysely<DB>, tenantId: number, skuId: number, qty: n
   return Number(r.qty);
 }
 
+type Out = { sku: SkuRow; places: (Place & { qty: number })[]; taken: number };
+
+// SQLite runs one writer at a time, so the order rows are locked in does not matter there: every place
+// of the post is taken by one guarded statement, and every SKU's total by another.
+const takePlaces = precompiled((db, $: Slots<{ tenantId: number; places: { skuId: number; storeId: number; rackId: number; cusId: number; qty: number }[] }>, n) =>
+  db
+    .updateTable('stockOnHand')
+    .from(sql<{ column1: number }>`(values ${sql.join(Array.from({ length: n }, (_, i) => sql`(${sql.join(['skuId', 'storeId', 'rackId', 'cusId', 'qty'].map((k) => $('places', i, k)))})`))})`.as('v'))
+    .set({ qty: sql`${sql.ref('stockOnHand.qty')} - ${sql.ref('v.column5')}` })
+    .where('stockOnHand.tenantId', '=', $('tenantId'))
+    .where(sql<SqlBool>`${sql.ref('stockOnHand.skuId')} = ${sql.ref('v.column1')} and ${sql.ref('stockOnHand.storeId')} = ${sql.ref('v.column2')}
+      and ${sql.ref('stockOnHand.rackId')} = ${sql.ref('v.column3')} and ${sql.ref('stockOnHand.cusId')} = ${sql.ref('v.column4')}
+      and ${sql.ref('stockOnHand.qty')} >= ${sql.ref('v.column5')}`)
+    .returning(['stockOnHand.skuId', 'stockOnHand.storeId', 'stockOnHand.rackId']),
+);
+const takeTotals = precompiled((db, $: Slots<{ tenantId: number; skus: { skuId: number; qty: number }[] }>, n) =>
+  db
+    .updateTable('skuStock')
+    .from(sql<{ column1: number }>`(values ${sql.join(Array.from({ length: n }, (_, i) => sql`(${$('skus', i, 'skuId')}, ${$('skus', i, 'qty')})`))})`.as('v'))
+    .set({ qty: sql`${sql.ref('skuStock.qty')} - ${sql.ref('v.column2')}`, outQty: sql`${sql.ref('skuStock.outQty')} + ${sql.ref('v.column2')}` })
+    .where('skuStock.tenantId', '=', $('tenantId'))
+    .where(sql<SqlBool>`${sql.ref('skuStock.skuId')} = ${sql.ref('v.column1')} and ${sql.ref('skuStock.qty')} >= ${sql.ref('v.column2')}`)
+    .returning(['skuStock.skuId', 'skuStock.qty']),
+);
+
+/** SQLite: takes the pieces of every place, or refuses naming the first place short of them; answers each SKU's pieces after. */
+async function takeAllOnSqlite(tx: Kysely<DB>, tenantId: number, outs: Out[]): Promise<Map<number, number>> {
+  const places = outs.flatMap((o) => o.places.map((p) => ({ skuId: o.sku.skuId, storeId: p.storeId, rackId: p.rackId, cusId: o.sku.cusId, qty: p.qty })));
+  const taken = (await takePlaces.execute(tx, { tenantId, places }, places.length)).rows;
+  if (taken.length !== places.length) {
+    const done = new Set(taken.map((r) => `${r.skuId}:${r.storeId}:${r.rackId}`));
+    for (const o of outs) {
+      for (const place of o.places) {
+        if (done.has(`${o.sku.skuId}:${place.storeId}:${place.rackId}`)) continue;
+        // untouched by the statement, so it still holds what it held; the post rolls back with the refusal
+        await takeStock(tx, tenantId, o.sku, place, place.qty);
+      }
+    }
+    throw new Error('a place short of pieces was not found again');
+  }
+  const skus = outs.map((o) => ({ skuId: o.sku.skuId, qty: o.taken }));
+  const totals = (await takeTotals.execute(tx, { tenantId, skus }, skus.length)).rows;
+  // the places held the pieces, so the totals do; a mismatch is a fault, not a refusal
+  if (totals.length !== skus.length) throw new Error('skuStock is behind the places of a post');
+  return new Map(totals.map((r) => [Number(r.skuId), Number(r.qty)]));
+}
+
 /** The next code of the kind today: "RK"/"CK" + yyyyMMdd + a sequence of at least four digits. */
 const nextSeq = precompiled((db, $: Slots<{ tenantId: number; kind: Kind; day: string }>) =>
   db
@@ -514,7 +561,8 @@ async function writeBill(tx: Kysely<DB>, engine: Engine, user: CurrentUser, p: P
   const bySku = new Map<number, LinePlan[]>();
   for (const l of [...p.lines].sort((a, b) => a.sku.skuId - b.sku.skuId)) bySku.set(l.sku.skuId, [...(bySku.get(l.sku.skuId) ?? []), l]);
   const aftNums = new Map<LinePlan['allocs'][number], number>();
-  for (const [skuId, lines] of bySku) {
+  const outs: { sku: SkuRow; allocs: LinePlan['allocs']; places: (Place & { qty: number })[]; taken: number }[] = [];
+  for (const lines of bySku.values()) {
     const sku = lines[0].sku;
     const allocs = lines.flatMap((l) => l.allocs);
     if (inbound) {
@@ -528,12 +576,17 @@ async function writeBill(tx: Kysely<DB>, engine: Engine, user: CurrentUser, p: P
       places.set(key, { ...a, qty: (at?.qty ?? 0) + a.qty });
     }
     const ordered = [...places.values()].sort((a, b) => a.storeId - b.storeId || a.rackId - b.rackId);
-    for (const place of ordered) await takeStock(tx, tenantId, sku, place, place.qty);
-    const taken = allocs.reduce((s, a) => s + a.qty, 0);
-    let after = (await takeTotal(tx, tenantId, skuId, taken)) + taken;
-    for (const a of allocs) {
-      after -= a.qty;
-      aftNums.set(a, after);
+    outs.push({ sku, allocs, places: ordered, taken: allocs.reduce((s, a) => s + a.qty, 0) });
+  }
+  if (outs.length) {
+    const totals = engine === 'sqlite' ? await takeAllOnSqlite(tx, tenantId, outs) : null;
+    for (const o of outs) {
+      if (!totals) for (const place of o.places) await takeStock(tx, tenantId, o.sku, place, place.qty);
+      let after = (totals ? totals.get(o.sku.skuId)! : await takeTotal(tx, tenantId, o.sku.skuId, o.taken)) + o.taken;
+      for (const a of o.allocs) {
+        after -= a.qty;
+        aftNums.set(a, after);
+      }
     }
   }
 
