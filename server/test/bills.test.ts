@@ -78,6 +78,31 @@ eachEngine('bills: posting', (use) => {
     ]);
   });
 
+  it('a bill of more lines than one statement writes is posted whole, in and out', async () => {
+    const classId = (await svc.call('ProductCategory/GetList', {}, co.token)).data[0].children[0].id;
+    const added = await svc.call(
+      'Product/Add',
+      { productId: 0, cusId: co.owners[0], productName: '长单产品', classId, unit: '件', skuList: Array.from({ length: 70 }, (_, i) => ({ id: 0, skuName: `长${i}`, weight: '1' })) },
+      co.token,
+    );
+    const skus = added.data.map((l: any) => ({ skuId: l.skuId, productId: l.productId, classId: l.classId, skuName: l.skuName, cusId: co.owners[0] }));
+    expect((await svc.call('Bill/PostInStore', inBody(co, skus.map((sku: any) => ({ sku, count: 3 }))), co.token)).code).toBe(200);
+    const place = (out: number) => [{ storeId: store1, rackId: rackA, out }];
+    // the last line asks for more than its place holds: nothing of the 70 is taken
+    const before = await ledgerSnapshot(svc, co.tenantId);
+    const short = await svc.call('Bill/PostOutStore', outBody(co, skus.map((sku: any, i: number) => ({ sku, places: place(i === 69 ? 4 : 1) }))), co.token);
+    expect(short).toMatchObject({ code: 1003, msg: '库存不足：长单产品 长69 1号库A1 库存3件，出库4件' });
+    expect(await ledgerSnapshot(svc, co.tenantId)).toEqual(before);
+    const o = await svc.call('Bill/PostOutStore', outBody(co, skus.map((sku: any) => ({ sku, places: place(2) }))), co.token);
+    expect(o.code).toBe(200);
+    const db = svc.database.db;
+    const bill = await db.selectFrom('bill').select(['id', 'totalCount']).where('billCode', '=', o.data.billCode).where('tenantId', '=', co.tenantId).executeTakeFirstOrThrow();
+    expect(bill.totalCount).toBe(140);
+    const log = await db.selectFrom('stockLog').select(['skuId', 'changeNum', 'aftNum']).where('billId', '=', bill.id).orderBy('lineNo').execute();
+    expect(log).toEqual(skus.map((s: any) => ({ skuId: s.skuId, changeNum: -2, aftNum: 1 })));
+    for (const s of [skus[0], skus[64], skus[69]]) expect(await onHand(svc, co.tenantId, s.skuId, store1, rackA)).toBe(1);
+  });
+
   it('without rack locations the stock goes off racks and the racks sent are ignored', async () => {
     await svc.database.db.updateTable('company').set({ isOpenRack: 0 }).where('id', '=', co.tenantId).execute();
     try {

@@ -345,8 +345,8 @@ for (const engine of enginesUnderTest()) {
       const db = fresh.database.db;
       const add = insertRows('listCount', ['tbl', 'tenantId', 'n']);
       const row = (i: number) => ({ tbl: `t${i}' or 1=1 --`, tenantId: 990, n: i });
-      await add.execute(db, { rows: [row(1)] });
-      await add.execute(db, { rows: [row(2), row(3), row(4)] }, 3);
+      await add.execute(db, [row(1)]);
+      await add.execute(db, [row(2), row(3), row(4)]);
       const read = precompiled((d, $: Slots<{ tenantId: number; from: number }>) =>
         d.selectFrom('listCount').select(['tbl', 'n']).where('tenantId', '=', $('tenantId')).where('n', '>=', $('from')).where('n', '<', 5).orderBy('n'),
       );
@@ -356,6 +356,11 @@ for (const engine of enginesUnderTest()) {
       ]);
       expect((await read.execute(db, { tenantId: 990, from: 1 })).rows.map((r) => r.n)).toEqual([1, 2, 3, 4]);
       expect((await read.execute(db, { tenantId: 991, from: 1 })).rows).toEqual([]);
+      // more rows than one statement binds go in runs, and answer in order
+      const many = insertRows('billCodeSeq', ['tenantId', 'kind', 'day', 'last'], 'last');
+      const company = await db.insertInto('company').values({ cmpyName: '分批', createdAt: '2026-01-01T00:00:00.000Z' }).returning('id').executeTakeFirstOrThrow();
+      const seq = Array.from({ length: 150 }, (_, i) => ({ tenantId: Number(company.id), kind: 1, day: `d${i}`, last: i }));
+      expect((await many.execute(db, seq)).map((r) => r.last)).toEqual(seq.map((r) => r.last));
       // a value forgotten is a fault of the caller, not a statement run with a marker bound
       await expect(read.execute(db, { tenantId: 990 } as any)).rejects.toThrow('no value for slot from');
     });

@@ -70,14 +70,30 @@ export function precompiled<V, O>(build: (db: Kysely<DB>, $: Slots<V>, n: number
   };
 }
 
-/** A multi-row insert of these columns; `execute(db, { rows }, rows.length)`, each row with every column. */
+/** Rows per multi-row statement: the engines cap the values one statement binds, and each row count is a shape kept. */
+export const ROWS_PER_STATEMENT = 64;
+
+/** `rows` in runs of at most ROWS_PER_STATEMENT. */
+export function* chunks<T>(rows: readonly T[]): Generator<T[]> {
+  for (let i = 0; i < rows.length; i += ROWS_PER_STATEMENT) yield rows.slice(i, i + ROWS_PER_STATEMENT);
+}
+
+/** A multi-row insert of these columns, each row with every column, in runs of ROWS_PER_STATEMENT rows. */
 export function insertRows<T extends keyof DB & string, C extends keyof Insertable<DB[T]> & string, R extends keyof Selectable<DB[T]> & string = never>(
   table: T,
   columns: readonly C[],
   returning?: R,
 ) {
-  return precompiled((db, $: Slots<{ rows: Pick<Insertable<DB[T]>, C>[] }>, n) => {
+  const q = precompiled((db, $: Slots<{ rows: Pick<Insertable<DB[T]>, C>[] }>, n) => {
     const q = db.insertInto(table).values(Array.from({ length: n }, (_, i) => Object.fromEntries(columns.map((c) => [c, $('rows', i, c)]))) as any);
     return (returning ? q.returning(returning as any) : q) as Compilable<Pick<Selectable<DB[T]>, R>>;
   });
+  return {
+    /** answers the returned rows, in the order of `rows` */
+    async execute(db: Kysely<DB>, rows: Pick<Insertable<DB[T]>, C>[]): Promise<Pick<Selectable<DB[T]>, R>[]> {
+      const out: Pick<Selectable<DB[T]>, R>[] = [];
+      for (const run of chunks(rows)) out.push(...(await q.execute(db, { rows: run }, run.length)).rows);
+      return out;
+    },
+  };
 }

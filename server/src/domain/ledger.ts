@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { sql, type Insertable, type Kysely, type SqlBool } from 'kysely';
 import type { Engine } from '../db/index.js';
-import { insertRows, precompiled, type Slots } from '../db/precompiled.js';
+import { chunks, insertRows, precompiled, type Slots } from '../db/precompiled.js';
 import type { DB } from '../db/schema.js';
 import { BILL_IN, BILL_OUT } from '../db/schema-ledger.js';
 import { fail } from '../http/errors.js';
@@ -147,7 +147,8 @@ type SkuFound = Omit<SkuRow, 'pack' | 'bag'> & { pack: string | null; bag: strin
 
 /** The live SKUs of the company with their product's copies, by id. */
 async function skuRows(t: TenantScope, skuIds: number[]): Promise<Map<number, SkuRow>> {
-  const rows = (await companySkus.execute(t.db, { tenantId: t.tenantId, ids: skuIds }, skuIds.length)).rows;
+  const rows: SkuFound[] = [];
+  for (const run of chunks(skuIds)) rows.push(...(await companySkus.execute(t.db, { tenantId: t.tenantId, ids: run }, run.length)).rows);
   return new Map(
     rows.map((r) => [
       Number(r.skuId),
@@ -375,7 +376,8 @@ const takeTotals = precompiled((db, $: Slots<{ tenantId: number; skus: { skuId: 
 /** SQLite: takes the pieces of every place, or refuses naming the first place short of them; answers each SKU's pieces after. */
 async function takeAllOnSqlite(tx: Kysely<DB>, tenantId: number, outs: Out[]): Promise<Map<number, number>> {
   const places = outs.flatMap((o) => o.places.map((p) => ({ skuId: o.sku.skuId, storeId: p.storeId, rackId: p.rackId, cusId: o.sku.cusId, qty: p.qty })));
-  const taken = (await takePlaces.execute(tx, { tenantId, places }, places.length)).rows;
+  const taken: { skuId: number; storeId: number; rackId: number }[] = [];
+  for (const run of chunks(places)) taken.push(...(await takePlaces.execute(tx, { tenantId, places: run }, run.length)).rows);
   if (taken.length !== places.length) {
     const done = new Set(taken.map((r) => `${r.skuId}:${r.storeId}:${r.rackId}`));
     for (const o of outs) {
@@ -388,7 +390,8 @@ async function takeAllOnSqlite(tx: Kysely<DB>, tenantId: number, outs: Out[]): P
     throw new Error('a place short of pieces was not found again');
   }
   const skus = outs.map((o) => ({ skuId: o.sku.skuId, qty: o.taken }));
-  const totals = (await takeTotals.execute(tx, { tenantId, skus }, skus.length)).rows;
+  const totals: { skuId: number; qty: number }[] = [];
+  for (const run of chunks(skus)) totals.push(...(await takeTotals.execute(tx, { tenantId, skus: run }, run.length)).rows);
   // the places held the pieces, so the totals do; a mismatch is a fault, not a refusal
   if (totals.length !== skus.length) throw new Error('skuStock is behind the places of a post');
   return new Map(totals.map((r) => [Number(r.skuId), Number(r.qty)]));
@@ -479,8 +482,7 @@ async function writeBill(tx: Kysely<DB>, engine: Engine, user: CurrentUser, p: P
   const totalCount = p.lines.reduce((s, l) => s + l.count, 0);
   const totalWeightMilli = p.lines.reduce((s, l) => s + l.weightMilli, 0);
   const amountFen = (p.materials ?? []).reduce((s, m) => s + m.count * m.unitprice, 0);
-  const bill = await billInsert.execute(tx, {
-    rows: [
+  const bill = await billInsert.execute(tx, [
       {
         tenantId,
         // a provisional code, unique until the real one is given at COMMIT
@@ -510,9 +512,8 @@ async function writeBill(tx: Kysely<DB>, engine: Engine, user: CurrentUser, p: P
         createdAt: now,
         cancelledAt: null,
       },
-    ],
-  });
-  const billId = Number(bill.rows[0].id);
+  ]);
+  const billId = Number(bill[0].id);
 
   const lines = p.lines.map((l) => ({
     tenantId,
@@ -542,7 +543,7 @@ async function writeBill(tx: Kysely<DB>, engine: Engine, user: CurrentUser, p: P
     priceType: l.priceType,
     detailRemark: l.detailRemark,
   }));
-  await lineInsert.execute(tx, { rows: lines }, lines.length);
+  await lineInsert.execute(tx, lines);
 
   // a line's weight is spread over its allocations by pieces, the last one taking the rest, so the
   // log's weights add up to the line's exactly
@@ -555,7 +556,7 @@ async function writeBill(tx: Kysely<DB>, engine: Engine, user: CurrentUser, p: P
     });
   });
   const allocs = allocRows.map(({ l, a }) => ({ tenantId, billId, lineNo: l.lineNo, skuId: l.sku.skuId, storeId: a.storeId, storeName: a.storeName, rackId: a.rackId, rackName: a.rackName, qty: a.qty }));
-  await allocInsert.execute(tx, { rows: allocs }, allocs.length);
+  await allocInsert.execute(tx, allocs);
   // The stock, SKU by SKU in id order, each SKU's places in (warehouse, rack) order. It comes after
   // the bill's own new rows, so a SKU's rows are locked only for the rest of the post.
   const bySku = new Map<number, LinePlan[]>();
@@ -609,7 +610,7 @@ async function writeBill(tx: Kysely<DB>, engine: Engine, user: CurrentUser, p: P
       logTime: now,
     };
       });
-  await logInsert.execute(tx, { rows: logs }, logs.length);
+  await logInsert.execute(tx, logs);
   if (p.materials?.length) {
     await tx
       .insertInto('billMaterial')
