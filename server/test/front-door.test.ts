@@ -30,6 +30,9 @@ async function secondProcess(svc: TestService): Promise<{ call: TestService['cal
   };
 }
 
+const cusType = async (svc: TestService) =>
+  (await svc.database.db.selectFrom('commonCategory').select('id').where('tenantId', '=', 0).where('categoryCode', '=', 'cusType').executeTakeFirstOrThrow()).id;
+
 const userInfo = (call: TestService['call'], token: string) => call('Account/GetUserInfo', {}, token, 'GET');
 
 eachEngine('login tokens across processes', (use) => {
@@ -83,6 +86,39 @@ eachEngine('login tokens across processes', (use) => {
       await authChanged(tx, c.tenantId);
     });
     expect((await adminOnly()).key).toBe('Forbidden');
+  });
+
+  // a list runs beside the check of a token checked lately; its answer must never outlive the token
+  it.each([
+    ['logged out', 'NotLoggedIn', 401],
+    ['removed', 'AccountClosed', 403],
+    ['moved to another role', undefined, 200],
+  ] as const)('answers a list to a token %s elsewhere exactly as a fresh check says', async (change, key, code) => {
+    const svc = use();
+    const c = await newCompany(svc);
+    await svc.call('Customer/Add', { name: '只给本公司看', typeId: await cusType(svc), phone: '13800000000' }, c.token);
+    const m = await addMember(svc, c.tenantId, 'staff');
+    const token = await login(svc, m.phone);
+    const list = (q: Record<string, string> = {}) => svc.call('Customer/GetListByPage', { page: '1', limit: '5', ...q }, token, 'GET');
+    expect((await list()).data.total).toBe(1);
+    if (change === 'logged out') expect((await other.call('Account/Logout', {}, token)).code).toBe(200);
+    else
+      await withWrite(svc.database, async (tx) => {
+        if (change === 'removed') {
+          await tx.updateTable('account').set({ status: 'deleted' }).where('id', '=', m.accountId).execute();
+          await revokeAccountTokens(tx, m.accountId);
+          return;
+        }
+        const keeper = await tx.selectFrom('role').select('id').where('tenantId', '=', c.tenantId).where('kind', '=', 'keeper').executeTakeFirstOrThrow();
+        await tx.updateTable('account').set({ roleId: keeper.id }).where('id', '=', m.accountId).execute();
+        await authChanged(tx, c.tenantId);
+      });
+    // a refused token is heard before its input: a bad keyword does not answer instead
+    expect((await list({ keyword: '冷'.repeat(101) })).key).toBe(key ?? 'InvalidField');
+    const after = await list();
+    expect({ code: after.code, key: after.key }).toEqual({ code, key });
+    if (code === 200) expect(after.data.list.map((r: any) => r.name)).toEqual(['只给本公司看']);
+    else expect(after.data).toBeFalsy();
   });
 
   it('checks no more than LOGIN_MAX_FAILURES guesses per window, even 50 at once through two processes', async () => {

@@ -77,6 +77,9 @@ eachEngine('list search indexes', (use) => {
     const pages = [];
     for (let page = 1; page <= 3; page++) pages.push(...(await list('冷', a.token, page, 2)).list.map((r) => r.id));
     expect(pages).toEqual(want.slice(0, 6));
+    const all = [];
+    for (let page = 1; page <= 3; page++) all.push(...(await list('', a.token, page, 4)).list.map((r) => r.id));
+    expect(all).toEqual(expected(''));
     expect(await list('冷', a.token, 50, 2)).toEqual({ total: want.length, list: [] });
     expect(await list('', a.token, 50, 2)).toEqual({ total: NAMES.length, list: [] });
   });

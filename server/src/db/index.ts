@@ -6,6 +6,7 @@ import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import type { DB } from './schema.js';
 import { SqliteEngineDialect } from './sqlite-engine.js';
+import { preparePlans } from './pg-plans.js';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -32,10 +33,12 @@ export interface OpenOptions {
 
 export async function openDatabase(url: string, opts: OpenOptions = {}): Promise<Database> {
   if (url.startsWith('postgres://') || url.startsWith('postgresql://')) {
-    const pool = new pg.Pool({ connectionString: url, max: 10 });
+    // JIT compiling pays off for long analytic queries; here it took 290 ms to speed up a 50 ms search
+    const pool = new pg.Pool({ connectionString: url, max: 10, options: '-c jit=off' });
     // an idle connection the server ends (a restart, an administrator) is replaced by the pool; unheard,
     // its error would end the process
     pool.on('error', () => undefined);
+    preparePlans(pool);
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
     return { db, engine: 'postgres', close: () => db.destroy() };
   }

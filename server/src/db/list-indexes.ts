@@ -9,7 +9,8 @@ import type { Engine } from './index.js';
 //   keyword of any length (one character included) is an exact, case-insensitive substring match inside
 //   one company, answered from the index alone. PostgreSQL: a GIN index on the row's 1- and 2-character
 //   grams, prefixed the same way; grams answer keywords of 1–2 characters exactly and narrow longer ones,
-//   which a substring check on the narrowed rows confirms. Both hold live rows only (`deleted = 0`).
+//   which a substring check on the narrowed rows confirms. Both hold live rows only (`deleted = 0`). On
+//   a wide table (SEARCH_TEXTS) the PostgreSQL index sits on a narrow copy of the searched text.
 // - a per-company count of live rows (`listCount`), so an unfiltered list's `total` is one lookup.
 //
 // Declaring a new one: add it to SEARCH_INDEXES / COUNTED_TABLES below and create it in a new migration
@@ -28,6 +29,15 @@ export const SEARCH_INDEXES = {
 } as const satisfies Record<string, readonly string[]>;
 
 export type SearchTable = keyof typeof SEARCH_INDEXES;
+
+/**
+ * PostgreSQL: tables whose search reads a narrow copy of the searched text (`<table>_text`: id,
+ * tenantId, text) that holds the gram index, instead of an index on the table itself. A keyword found
+ * in many rows must visit each match for its exact count; the copy is a fraction of a wide table's
+ * pages, so that visit stays in memory (about half the time at 1M rows). SQLite's search index is
+ * such a copy already.
+ */
+export const SEARCH_TEXTS: readonly SearchTable[] = ['customer'];
 
 /** Tables whose live rows are counted per company in `listCount`. */
 export const COUNTED_TABLES: readonly string[] = ['customer', 'rentway', 'material', 'warehouse', 'sku', 'bill'];
@@ -100,6 +110,42 @@ export async function createSearchIndex(db: Kysely<any>, engine: Engine, table: 
     delete from ${fts} where rowid = old.id;
     insert into ${fts} (rowid, ${cols}) select new.id, ${tokens} where new.deleted = 0; end`);
   await run(`create trigger "${table}_search_ad" after delete on ${q(table)} begin delete from ${fts} where rowid = old.id; end`);
+}
+
+/** PostgreSQL: the indexed gram array of a row of a `<table>_text` copy (the copy aliased as `alias`). */
+export function pgTextGrams(alias: string): RawBuilder<string[]> {
+  return sql<string[]>`frimora_grams(${sql.ref(`${alias}.tenantId`)}, ${sql.ref(`${alias}.text`)})`;
+}
+
+/**
+ * PostgreSQL: moves the search index of `table` to its `<table>_text` copy (see SEARCH_TEXTS), filled
+ * from the live rows and kept in step by a trigger. SQLite keeps its search index as it is.
+ */
+export async function createSearchText(db: Kysely<any>, engine: Engine, table: string, columns: readonly string[]): Promise<void> {
+  if (engine !== 'postgres') return;
+  const copy = q(`${table}_text`);
+  const run = (text: string) => sql.raw(text).execute(db);
+  const text = (row: string) => columns.map((c) => `lower(${row}.${q(c)})`).join(` || E'\\n' || `);
+  await run(`create table ${copy} (id integer primary key, "tenantId" integer not null, text text not null)`);
+  await run(`insert into ${copy} (id, "tenantId", text) select id, "tenantId", ${text(q(table))} from ${q(table)} where deleted = 0`);
+  await run(`create index ${q(`${table}_text_search`)} on ${copy} using gin (frimora_grams("tenantId", text))`);
+  await run(`drop index if exists ${q(`${table}_search`)}`);
+  await run(`create or replace function ${q(`${table}_text`)}() returns trigger language plpgsql as $$
+    begin
+      if tg_op = 'DELETE' or new.deleted <> 0 then
+        delete from ${copy} where id = old.id;
+      else
+        insert into ${copy} (id, "tenantId", text) values (new.id, new."tenantId", ${text('new')})
+          on conflict (id) do update set "tenantId" = excluded."tenantId", text = excluded.text;
+      end if;
+      return null;
+    end $$`);
+  const watched = ['deleted', 'tenantId', ...columns].map(q);
+  const changed = watched.map((c) => `old.${c} is distinct from new.${c}`).join(' or ');
+  const fn = `execute function ${q(`${table}_text`)}()`;
+  await run(`create trigger ${q(`${table}_text_i`)} after insert on ${q(table)} for each row when (new.deleted = 0) ${fn}`);
+  await run(`create trigger ${q(`${table}_text_u`)} after update of ${watched.join(', ')} on ${q(table)} for each row when (${changed}) ${fn}`);
+  await run(`create trigger ${q(`${table}_text_d`)} after delete on ${q(table)} for each row when (old.deleted = 0) ${fn}`);
 }
 
 /** The `listCount` table, once, before the first createListCount. */

@@ -17,6 +17,7 @@ import { reportBoardMigration } from './migrations/040-report-board.js';
 import { billCountDeferredMigration } from './migrations/041-bill-count-deferred.js';
 import { stockQueryMigration } from './migrations/035-stock-query.js';
 import { stockWeightMigration } from './migrations/042-stock-weight.js';
+import { searchTextMigration } from './migrations/043-search-text.js';
 
 /** A migration that may differ per engine (identity columns, mostly). */
 export type EngineMigration = (engine: Engine) => Migration;
@@ -40,6 +41,7 @@ const migrations: Record<string, EngineMigration> = {
   '041-bill-count-deferred': billCountDeferredMigration,
   '035-stock-query': stockQueryMigration,
   '042-stock-weight': stockWeightMigration,
+  '043-search-text': searchTextMigration,
 };
 
 export async function migrate(database: Database): Promise<void> {

@@ -1,7 +1,8 @@
 import crypto from 'node:crypto';
-import type { Kysely, SelectQueryBuilder } from 'kysely';
+import type { CompiledQuery, Kysely, SelectQueryBuilder } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { nowIso } from './time.js';
+import { keepPlan } from '../db/pg-plans.js';
 
 /** SHA-256 of a token text: the only form in which a token is stored. */
 export const tokenDigest = (token: string) => crypto.createHash('sha256').update(token).digest('hex');
@@ -92,6 +93,34 @@ function cacheOf(db: Kysely<DB>): Map<string, Cached> {
   return c;
 }
 
+// The stamp read runs on nearly every call: built and compiled once per database handle, its one
+// value (the company id) put in each time.
+const stampQueries = new WeakMap<Kysely<DB>, CompiledQuery<{ authStamp: number }>>();
+
+function stampQuery(db: Kysely<DB>, tenantId: number): CompiledQuery<{ authStamp: number }> {
+  let q = stampQueries.get(db);
+  if (!q) {
+    q = db.selectFrom('company').select('authStamp').where('id', '=', tenantId).compile();
+    if (q.parameters.length !== 1) throw new Error('the stamp read must bind the company id alone');
+    keepPlan(q.sql);
+    stampQueries.set(db, q);
+  }
+  return { ...q, parameters: [tenantId] };
+}
+
+const fresh = (hit: Cached, now: Date) => now.getTime() - hit.checkedAt < CACHE_MS && hit.expiresAt > nowIso(now);
+
+/**
+ * The caller a token named when it was checked in the last minute, before its company's stamp is read
+ * again: a guess only. checkToken confirms it by answering this very object (and nothing else) when
+ * the stamp is unchanged.
+ */
+export function recentUser(db: Kysely<DB>, token: string, now = new Date()): CurrentUser | null {
+  if (!token) return null;
+  const hit = cacheOf(db).get(tokenDigest(token));
+  return hit && fresh(hit, now) ? hit.user : null;
+}
+
 /**
  * Checks a token: unknown, revoked or expired → 401; the token of an account or company that can no
  * longer work → 403. A valid token's expiry slides forward, at most once an hour.
@@ -105,8 +134,8 @@ export async function checkToken(db: Kysely<DB>, token: string, ttlDays: number,
   const digest = tokenDigest(token);
   const cache = cacheOf(db);
   const hit = cache.get(digest);
-  if (hit && now.getTime() - hit.checkedAt < CACHE_MS && hit.expiresAt > nowIso(now)) {
-    const c = await db.selectFrom('company').select('authStamp').where('id', '=', hit.user.tenantId).executeTakeFirst();
+  if (hit && fresh(hit, now)) {
+    const c = (await db.executeQuery(stampQuery(db, hit.user.tenantId))).rows[0];
     if (c && Number(c.authStamp) === hit.stamp) return { ok: true, user: hit.user };
   }
   cache.delete(digest);

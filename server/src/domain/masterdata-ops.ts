@@ -23,6 +23,7 @@ export const pageListOp = <T extends TenantTable, O extends { id: number }, R>(s
   op({
     method: 'GET',
     input: z.object(paging),
+    readOnly: true,
     async handler(ctx, q) {
       const page = await pageOf(ctx.t, { ...spec(ctx.t), keyword: q.keyword }, q);
       return { total: page.total, list: page.list.map((r) => shown(r)) };

@@ -1,6 +1,7 @@
 import { sql, type Expression, type SelectQueryBuilder, type SqlBool } from 'kysely';
 import type { DB } from '../db/schema.js';
-import { COUNTED_TABLES, SEARCH_INDEXES, SEARCH_SEPARATOR, pgGrams, type SearchTable } from '../db/list-indexes.js';
+import { keepPlan } from '../db/pg-plans.js';
+import { COUNTED_TABLES, SEARCH_INDEXES, SEARCH_SEPARATOR, SEARCH_TEXTS, pgGrams, pgTextGrams, type SearchTable } from '../db/list-indexes.js';
 import type { TenantScope, TenantTable } from './tenant.js';
 
 export interface PageArgs {
@@ -35,12 +36,13 @@ export interface ListSpec<T extends TenantTable, R extends { id: number }> {
   /** a total order ending with the id, served by an index; newest first (id desc) when left out */
   order?: (qb: Base<T>) => Base<T>;
   /** the page's rows for these ids, in any order; joins for shown columns belong here, not in the count */
-  rows: (ids: number[]) => Promise<R[]>;
+  rows?: (ids: number[]) => Promise<R[]>;
   /**
-   * The exact number of matches, for a list that reads it anyway (with totals over all its matches):
-   * the page then reads its ids alone, stopping at the page's end. Not with `keyword`.
+   * Instead of `rows`: the page's rows as joins and columns over the base table, given the company's
+   * rows of the page (the base table under its own name). On PostgreSQL the ids and the rows are then
+   * read in one statement; SQLite reads the rows by id, its cheapest way.
    */
-  total?: () => Promise<number>;
+  rowsFrom?: (qb: Base<T>) => SelectQueryBuilder<DB, any, R>;
 }
 
 /**
@@ -51,56 +53,110 @@ export interface ListSpec<T extends TenantTable, R extends { id: number }> {
  * - a keyword: the search index finds the matching rows (on SQLite, a newest-first list with no `where`
  *   is answered by the search index alone); `count(*) over ()` gives the total in the same query;
  * - otherwise `count(*) over ()` over the filtered base table, which `where` keeps small.
- * Then `rows` reads the page's rows with whatever joins they show.
+ * Then `rows` reads the page's rows with whatever joins they show; with `rowsFrom` on PostgreSQL, they
+ * come in the same statement.
  */
 export async function pageOf<T extends TenantTable, R extends { id: number }>(t: TenantScope, spec: ListSpec<T, R>, args: PageArgs): Promise<Page<R>> {
-  const { ids, total } = await pageIds(t, spec, args.limit, (args.page - 1) * args.limit);
-  if (ids.length === 0) return { total, list: [] };
-  const byId = new Map((await spec.rows(ids)).map((r) => [Number(r.id), r]));
-  return { total, list: ids.map((id) => byId.get(id)).filter((r): r is R => r !== undefined) };
+  const { rows, rowsFrom } = spec;
+  if (!rows === !rowsFrom) throw new Error(`${spec.table}: a list gives either rows or rowsFrom`);
+  const joined = t.engine === 'postgres' && rowsFrom ? (ids: IdsQuery, keep: boolean) => withRows(t, spec.table, ids, rowsFrom, keep) : undefined;
+  const page = await pageIds(t, spec, args.limit, (args.page - 1) * args.limit, joined);
+  if (page.ids.length === 0) return { total: page.total, list: [] };
+  const found = page.rows ?? (await (rows ? rows(page.ids) : rowsFrom!(t.byIds(spec.table, page.ids) as Base<T>).execute()));
+  const byId = new Map(found.map((r) => [Number(r.id), r]));
+  return { total: page.total, list: page.ids.map((id) => byId.get(id)).filter((r): r is R => r !== undefined) };
 }
 
-async function pageIds<T extends TenantTable>(t: TenantScope, spec: ListSpec<T, any>, limit: number, offset: number): Promise<{ ids: number[]; total: number }> {
+/** A page's ids (with `total`: each row's count of all matches, or null when the list counts apart). */
+type IdsQuery = SelectQueryBuilder<any, any, { id: number; total: unknown }>;
+interface Hit {
+  id: number;
+  total: unknown;
+  row?: any;
+}
+
+/** PostgreSQL: the page's ids with their rows from `rowsFrom`, in one statement: a round trip saved on every page. */
+async function withRows<T extends TenantTable>(
+  t: TenantScope,
+  table: T,
+  ids: IdsQuery,
+  rowsFrom: (qb: Base<T>) => SelectQueryBuilder<DB, any, any>,
+  keep: boolean,
+): Promise<Hit[]> {
+  // row_number() over the ordered page numbers its rows as the page orders them
+  const page = (db: any) => db.selectFrom(ids.as('pageHit')).select(['pageHit.id', 'pageHit.total', sql`row_number() over ()`.as('ord')]);
+  // Each row by its primary key, as byIds reads them (the company test kept out of the index choice).
+  // OFFSET 0 keeps the lookup a subquery run once per id: joined freely, a plan made without the
+  // page's size (a kept one) would rather hash the whole table.
+  const own = (db: any) =>
+    rowsFrom(db.selectFrom(table).where(sql`+${sql.ref(`${table}.tenantId`)}`, '=', t.tenantId).where(sql.ref(`${table}.id`), '=', sql.ref('pageIds.id')))
+      .offset(sql.lit(0) as any)
+      .as('pageRow');
+  const query = (t.db as any)
+    .with((cte: any) => cte('pageIds').materialized(), page)
+    .selectFrom('pageIds')
+    .innerJoinLateral(own, (join: any) => join.onTrue())
+    .select([sql.ref('pageIds.id').as('pageId'), sql.ref('pageIds.total').as('pageTotal')])
+    .selectAll('pageRow')
+    .orderBy('pageIds.ord')
+    .compile();
+  if (keep) keepPlan(query.sql);
+  const rows = (await t.db.executeQuery(query)).rows as { pageId: number; pageTotal: unknown }[];
+  return rows.map(({ pageId, pageTotal, ...row }) => ({ id: pageId, total: pageTotal, row }));
+}
+
+/** The page's ids and the total; with `joined`, the ids query goes through it and the rows come along. */
+async function pageIds<T extends TenantTable>(
+  t: TenantScope,
+  spec: ListSpec<T, any>,
+  limit: number,
+  offset: number,
+  joined?: (ids: IdsQuery, keep: boolean) => Promise<Hit[]>,
+): Promise<{ ids: number[]; total: number; rows?: any[] }> {
   const table = spec.table as string;
+  /** `keep`: the statement's plan suits every company (see pg-plans.ts) */
+  const read = async (q: IdsQuery, keep = false): Promise<Hit[]> => {
+    if (joined) return joined(q, keep);
+    const compiled = q.compile();
+    if (keep && t.engine === 'postgres') keepPlan(compiled.sql);
+    return (await t.db.executeQuery(compiled)).rows as Hit[];
+  };
+  const found = (hits: Hit[], total: number) => ({
+    ids: hits.map((h) => Number(h.id)),
+    total,
+    rows: joined ? hits.flatMap((h) => (h.row ? [h.row] : [])) : undefined,
+  });
   const keyword = spec.keyword ?? '';
   const ref = (c: string) => sql.ref(`${table}.${c}`);
-  const base = (): Base<T> => {
+  /** `literal`: the live-row test as a literal, so a kept plan uses the partial index */
+  const base = (literal = false): Base<T> => {
     let qb = t.selectFrom(spec.table) as Base<T>;
-    if (spec.soft !== false) qb = qb.where(ref('deleted') as any, '=', 0);
+    if (spec.soft !== false) qb = literal ? qb.where(sql<SqlBool>`${ref('deleted')} = 0`) : qb.where(ref('deleted') as any, '=', 0);
     return spec.where ? spec.where(qb) : qb;
   };
   const ordered = (qb: Base<T>) => (spec.order ? spec.order(qb) : qb.orderBy(ref('id') as any, 'desc'));
 
   /** ids with `count(*) over ()`; past the end, a plain count */
   const windowed = async (filtered: () => Base<T>) => {
-    const rows = (await ordered(filtered())
+    const rows = await read(ordered(filtered())
       .select([ref('id').as('id'), sql<number>`count(*) over ()`.as('total')] as any)
       .limit(limit)
-      .offset(offset)
-      .execute()) as { id: number; total: number }[];
-    if (rows.length) return { ids: rows.map((r) => Number(r.id)), total: Number(rows[0].total) };
+      .offset(offset) as any);
+    if (rows.length) return found(rows, Number(rows[0].total));
     if (offset === 0) return { ids: [], total: 0 };
     const c = (await (filtered() as any).select(sql<number>`count(*)`.as('n')).executeTakeFirst()) as { n: number } | undefined;
     return { ids: [], total: Number(c?.n ?? 0) };
   };
 
-  if (spec.total && !keyword) {
-    const [rows, total] = await Promise.all([
-      (ordered(base()).select(ref('id').as('id') as any).limit(limit).offset(offset).execute() as Promise<{ id: number }[]>),
-      spec.total(),
-    ]);
-    return { ids: rows.map((r) => Number(r.id)), total };
-  }
-
   if (!keyword) {
     if (spec.where || spec.soft === false || !COUNTED_TABLES.includes(table)) return windowed(base);
     const counted = t.db.selectFrom('listCount').select('n').where('tbl', '=', table).where('tenantId', '=', t.tenantId);
-    const rows = (await ordered(base())
+    // the company's rows on the list's (tenantId, …) index, whatever the company's size: one plan for all
+    const rows = await read(ordered(base(true))
       .select([ref('id').as('id'), counted.as('total')] as any)
       .limit(limit)
-      .offset(offset)
-      .execute()) as { id: number; total: number | null }[];
-    if (rows.length) return { ids: rows.map((r) => Number(r.id)), total: Number(rows[0].total ?? 0) };
+      .offset(offset) as any, true);
+    if (rows.length) return found(rows, Number(rows[0].total ?? 0));
     return { ids: [], total: Number((await counted.executeTakeFirst())?.n ?? 0) };
   }
 
@@ -142,20 +198,47 @@ async function pageIds<T extends TenantTable>(t: TenantScope, spec: ListSpec<T, 
 
   // PostgreSQL: the grams narrow to rows holding every 2-character piece of the keyword (or its one
   // character); that is exact up to 2 characters, and a substring check confirms longer keywords.
-  const grams = keywordGrams(t.tenantId, keyword);
-  const lowered = keyword.toLowerCase();
+  const copied = SEARCH_TEXTS.includes(table as SearchTable) && spec.soft !== false;
   const matching = () => {
-    let qb = base().where(sql<SqlBool>`${pgGrams(table, columns)} @> ${sql.val(grams)}::text[]`);
-    if ([...lowered].length > 2) {
-      const found = columns.map((c) => sql<SqlBool>`strpos(lower(${ref(c)}), ${lowered}) > 0`);
-      qb = qb.where(sql<SqlBool>`(${sql.join(found, sql` or `)})`);
-    }
+    // the copy holds the company's live rows that match: for a short keyword the ids are all there is to read
+    if (copied && gramsDecide(keyword) && !spec.where && !spec.order) return textHits(t, table as SearchTable, keyword);
+    const qb = base().where(pgMatch(t, table as SearchTable, keyword, copied));
     return spec.order ? qb.selectAll() : qb.select(ref('id').as('id') as any);
   };
   // The matches are gathered first, under the table's own name so `order` still applies. Under
   // ORDER BY … LIMIT PostgreSQL would rather walk the order's index and test every row of the company,
   // as if count(*) over () could stop early.
   return windowed(() => (t.db as any).with((cte: any) => cte(table).materialized(), matching).selectFrom(table) as Base<T>);
+}
+
+/** PostgreSQL: the ids in the `<table>_text` copy of the company's live rows holding the keyword's grams. */
+function textHits(t: TenantScope, table: SearchTable, keyword: string) {
+  const copy = `${table}_text`;
+  return (t.db as any)
+    .selectFrom(copy)
+    .select(sql.ref(`${copy}.id`).as('id'))
+    .where(sql.ref(`${copy}.tenantId`), '=', t.tenantId)
+    .where(sql<SqlBool>`${pgTextGrams(copy)} @> ${sql.val(keywordGrams(t.tenantId, keyword))}::text[]`);
+}
+
+/**
+ * PostgreSQL: whether the grams alone decide a match. A line break is left to the substring check:
+ * the indexed text puts one between columns.
+ */
+function gramsDecide(keyword: string): boolean {
+  const lowered = keyword.toLowerCase();
+  return [...lowered].length <= 2 && !lowered.includes('\n');
+}
+
+/** PostgreSQL: the keyword's match on a row of `table`, through its copy's index or its own. */
+function pgMatch(t: TenantScope, table: SearchTable, keyword: string, copied: boolean): Expression<SqlBool> {
+  const grams = copied
+    ? sql<SqlBool>`${sql.ref(`${table}.id`)} in (${textHits(t, table, keyword)})`
+    : sql<SqlBool>`${pgGrams(table, SEARCH_INDEXES[table])} @> ${sql.val(keywordGrams(t.tenantId, keyword))}::text[]`;
+  if (gramsDecide(keyword)) return grams;
+  const lowered = keyword.toLowerCase();
+  const found = SEARCH_INDEXES[table].map((c) => sql<SqlBool>`strpos(lower(${sql.ref(`${table}.${c}`)}), ${lowered}) > 0`);
+  return sql<SqlBool>`(${grams} and (${sql.join(found, sql` or `)}))`;
 }
 
 /** SQLite: the keyword as a phrase of company-prefixed one-character tokens, as the search index holds them. */
@@ -194,15 +277,9 @@ export function keywordMatch(columns: string[], keyword: string): Expression<Sql
  * for a query that must select exactly a list's matches outside pageOf (the totals of a list).
  */
 export function searchMatch(t: TenantScope, table: SearchTable, keyword: string): Expression<SqlBool> {
-  const ref = (c: string) => sql.ref(`${table}.${c}`);
   if (t.engine === 'sqlite') {
     const fts = sql.table(`${table}_search`);
-    return sql<SqlBool>`${ref('id')} in (select rowid from ${fts} where ${fts} match ${ftsPhrase(t.tenantId, keyword)})`;
+    return sql<SqlBool>`${sql.ref(`${table}.id`)} in (select rowid from ${fts} where ${fts} match ${ftsPhrase(t.tenantId, keyword)})`;
   }
-  const columns = SEARCH_INDEXES[table] as readonly string[];
-  const lowered = keyword.toLowerCase();
-  const grams = sql<SqlBool>`${pgGrams(table, columns)} @> ${sql.val(keywordGrams(t.tenantId, keyword))}::text[]`;
-  if ([...lowered].length <= 2) return grams;
-  const found = columns.map((c) => sql<SqlBool>`strpos(lower(${ref(c)}), ${lowered}) > 0`);
-  return sql<SqlBool>`(${grams} and (${sql.join(found, sql` or `)}))`;
+  return pgMatch(t, table, keyword, SEARCH_TEXTS.includes(table));
 }

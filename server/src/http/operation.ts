@@ -41,6 +41,11 @@ export interface Operation<S extends z.ZodType = z.ZodType, R = unknown> {
   /** calls a client address may make per minute, for public operations that cost a password hash */
   perAddress?: keyof Settings['perAddressPerMinute'];
   input?: S;
+  /**
+   * Only reads, through `ctx.db`/`ctx.t` (never `ctx.database`, never an outside effect): the router may
+   * then run it while it confirms a token checked lately, and drop its answer if the check disagrees.
+   */
+  readOnly?: boolean;
   handler(ctx: Ctx, input: z.output<S>): Promise<R> | R;
 }
 

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Database } from '../db/index.js';
 import { withWrite } from '../db/index.js';
 import type { Settings } from '../settings.js';
-import { checkToken, type CurrentUser } from '../domain/auth.js';
+import { checkToken, recentUser, type CurrentUser, type TokenCheck } from '../domain/auth.js';
 import { tenantScope } from '../domain/tenant.js';
 import { catalogue } from '../modules/catalogue.js';
 import { mayRun } from './access.js';
@@ -51,33 +51,57 @@ export function registerOperations(app: FastifyInstance, database: Database, set
           if (operation.perAddress && !limits.take(key, req.ip, settings.perAddressPerMinute[operation.perAddress])) throw fail('TooManyRequests');
           const token = header(req, 'token');
           const access = operation.access ?? 'user';
-          let user: CurrentUser | null = null;
-          if (access !== 'public' && token) {
-            const check = await checkToken(database.db, token, settings.tokenTtlDays);
-            if (check.ok) user = check.user;
-            else if (access === 'user') throw fail(check.code === 403 ? 'AccountClosed' : 'NotLoggedIn');
-          }
-          if (access === 'user' && !user) throw fail('NotLoggedIn');
-          if (user && !mayRun(user.roleKind, key)) throw fail('Forbidden');
+          const run = async (user: CurrentUser | null, confirmed?: Promise<boolean>) => {
+            if (access === 'user' && !user) throw fail('NotLoggedIn');
+            if (user && !mayRun(user.roleKind, key)) throw fail('Forbidden');
+            const raw = entry.method === 'GET' ? (req.query ?? {}) : (req.body ?? {});
+            const nul = nulPath(raw);
+            if (nul) throw badField(nul);
+            let input: unknown = raw;
+            if (operation.input) {
+              const parsed = operation.input.safeParse(raw);
+              if (!parsed.success) throw fail('InvalidField', { msg: formatIssue(parsed.error.issues[0] as any) });
+              input = parsed.data;
+            }
+            return ok(await operation.handler(makeCtx(req, database, settings, user, token, confirmed), input));
+          };
+          const caller = (check: TokenCheck) => {
+            if (check.ok) return check.user;
+            if (access === 'user') throw fail(check.code === 403 ? 'AccountClosed' : 'NotLoggedIn');
+            return null;
+          };
+          if (access === 'public' || !token) return run(null);
 
-          const raw = entry.method === 'GET' ? (req.query ?? {}) : (req.body ?? {});
-          const nul = nulPath(raw);
-          if (nul) throw badField(nul);
-          let input: unknown = raw;
-          if (operation.input) {
-            const parsed = operation.input.safeParse(raw);
-            if (!parsed.success) throw fail('InvalidField', { msg: formatIssue(parsed.error.issues[0] as any) });
-            input = parsed.data;
+          const guess = operation.readOnly ? recentUser(database.db, token) : null;
+          const checking = checkToken(database.db, token, settings.tokenTtlDays);
+          if (!guess || !mayRun(guess.roleKind, key)) return run(caller(await checking));
+          // A read-only operation runs for the caller the token named a moment ago while the check
+          // confirms it. Its answer is sent only when the check names that very caller; otherwise it is
+          // dropped unseen and the operation runs again for whatever the check says, as it would have.
+          const confirmed = checking.then(
+            (c) => c.ok && c.user === guess,
+            () => false,
+          );
+          const early = run(guess, confirmed).then(
+            (value) => ({ value }),
+            (error: unknown) => ({ error }),
+          );
+          const check = await checking;
+          if (check.ok && check.user === guess) {
+            const r = await early;
+            if ('error' in r) throw r.error;
+            return r.value;
           }
-          const ctx = makeCtx(req, database, settings, user, token);
-          return ok(await operation.handler(ctx, input));
+          await early;
+          return run(caller(check));
         },
       });
     }
   }
 }
 
-function makeCtx(req: FastifyRequest, database: Database, settings: Settings, user: CurrentUser | null, token: string): Ctx {
+/** `confirmed`: the caller is a guess still being checked; nothing may be written before the check agrees. */
+function makeCtx(req: FastifyRequest, database: Database, settings: Settings, user: CurrentUser | null, token: string, confirmed?: Promise<boolean>): Ctx {
   const need = () => {
     if (!user) throw fail('NotLoggedIn');
     return user;
@@ -105,6 +129,7 @@ function makeCtx(req: FastifyRequest, database: Database, settings: Settings, us
     },
     write: async (fn) => {
       outside('write');
+      if (confirmed && !(await confirmed)) throw new Error('ctx.write under a token the check did not confirm');
       writing++;
       try {
         return await withWrite(database, (tx) => fn(tx, tenantScope(tx, user?.tenantId ?? -1, database.engine)));

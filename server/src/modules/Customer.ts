@@ -74,7 +74,7 @@ const values = (b: Fields) => ({
 });
 
 export const Customer = {
-  GetListByPage: pageListOp((t) => ({ table: 'customer', rows: (ids: number[]) => t.byIds('customer', ids).leftJoin('commonCategory', 'commonCategory.id', 'customer.typeId').select(recordColumns).execute() }), asRecord),
+  GetListByPage: pageListOp(() => ({ table: 'customer', rowsFrom: (qb) => qb.leftJoin('commonCategory', 'commonCategory.id', 'customer.typeId').select(recordColumns) }), asRecord),
 
   Get: op({
     method: 'GET',
