@@ -12,6 +12,8 @@ export default defineConfig({
       {
         plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
         resolve: { alias: { '@': client } },
+        // as in the client's build: pictures named by absolute path in a template come from here
+        publicDir: fileURLToPath(new URL('./client/public', import.meta.url)),
         test: {
           name: 'client',
           environment: 'happy-dom',

@@ -22,6 +22,30 @@ export interface AppOptions {
   logger?: boolean;
 }
 
+/**
+ * The Link header value naming the page's entry script, read from the built page again when a newer
+ * build is served. Every first screen waits for that script; named in the header, it is asked for
+ * as soon as the headers arrive, before the page's pictures and stylesheet take the connections.
+ */
+function entryScriptLink(clientDir: string): (pageTime: number) => string | null {
+  let readAt = -Infinity;
+  let link: string | null = null;
+  return (pageTime) => {
+    // the page's .br and .gz copies are written with it: only a newer one means a new build
+    if (pageTime <= readAt) return link;
+    readAt = pageTime;
+    let html = '';
+    try {
+      html = fs.readFileSync(path.join(clientDir, 'index.html'), 'utf8');
+    } catch {
+      // no page, nothing to name
+    }
+    const src = /<script\b[^>]*\btype="module"[^>]*\bsrc="(\.\/assets\/[\w.-]+\.js)"/.exec(html)?.[1];
+    link = src ? `<${src}>; rel=modulepreload` : null;
+    return link;
+  };
+}
+
 const UNIQUE = new Set(['23505', 'SQLITE_CONSTRAINT_UNIQUE', 'SQLITE_CONSTRAINT_PRIMARYKEY']);
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
@@ -105,6 +129,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   if (fs.existsSync(settings.clientDir)) {
     const banner = new FirstBanner(database);
     await banner.refresh();
+    const entry = entryScriptLink(settings.clientDir);
     await app.register(fastifyStatic, {
       root: settings.clientDir,
       prefix: '/',
@@ -113,12 +138,14 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       preCompressed: true,
       // the shell (page, service worker, manifest) must be fresh so a new build is picked up;
       // files under assets/ carry their content hash in their name and never change
-      setHeaders(res, file) {
+      setHeaders(res, file, stat) {
         const name = path.relative(settings.clientDir, file);
         const hashed = name.split(path.sep)[0] === 'assets';
         res.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
-        // the home page's largest picture, fetched beside the scripts instead of after them
-        const link = /^index\.html(\.br|\.gz)?$/.test(name) ? banner.link() : null;
+        if (!/^index\.html(\.br|\.gz)?$/.test(name)) return;
+        // the entry script, then the home page's largest picture: fetched beside the page and the
+        // scripts instead of after them
+        const link = [entry(stat.mtimeMs), banner.link()].filter(Boolean).join(', ');
         if (link) res.header('Link', link);
       },
     });

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import { Resvg } from '@resvg/resvg-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.js';
@@ -10,6 +11,8 @@ import { freshDatabase } from './helpers.js';
 // The built client as the build leaves it: text files with .br and .gz copies beside them.
 const script = 'export const greeting = "冷库";\n'.repeat(40);
 const page = '<!doctype html><html><body><div id="app"></div><script type="module" src="./assets/index-Ab12Cd34.js"></script></body></html>';
+
+const ENTRY = '<./assets/index-Ab12Cd34.js>; rel=modulepreload';
 
 function fakeClient(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'frimora-client-'));
@@ -69,10 +72,10 @@ describe('static client', () => {
     expect(decode(encoding, res.rawPayload)).toBe(body);
   });
 
-  it('names the first enabled banner in a preload header of the page, in every encoding, and nowhere else', async () => {
+  it('names the entry script and the first enabled banner in a preload header of the page, in every encoding, and nowhere else', async () => {
     for (const accept of ['br', 'gzip', '']) {
       const res = await app.inject({ method: 'GET', url: '/', headers: accept ? { 'accept-encoding': accept } : {} });
-      expect(res.headers.link).toBe('</sysimg/banner/1.png>; rel=preload; as=image; fetchpriority=low');
+      expect(res.headers.link).toBe(`${ENTRY}, </sysimg/banner/1.png>; rel=preload; as=image; fetchpriority=low`);
     }
     const script = await app.inject({ method: 'GET', url: '/assets/index-Ab12Cd34.js' });
     expect(script.headers.link).toBeUndefined();
@@ -81,9 +84,9 @@ describe('static client', () => {
 
 describe('the page preload of the first banner', () => {
   it.each([
-    ['an address fit for a header', 'https://cdn.example.com/b/1.png', '<https://cdn.example.com/b/1.png>; rel=preload; as=image; fetchpriority=low'],
-    ['none, for an address that would break the header', 'https://x.example.com/a.png>; rel=preload; as=script', undefined],
-    ['none, with no banner enabled', null, undefined],
+    ['an address fit for a header', 'https://cdn.example.com/b/1.png', `${ENTRY}, <https://cdn.example.com/b/1.png>; rel=preload; as=image; fetchpriority=low`],
+    ['none, for an address that would break the header', 'https://x.example.com/a.png>; rel=preload; as=script', ENTRY],
+    ['none, with no banner enabled', null, ENTRY],
   ])('is %s', async (_what, pic, link) => {
     const clientDir = fakeClient();
     const fresh = await freshDatabase('sqlite');
@@ -92,6 +95,33 @@ describe('the page preload of the first banner', () => {
     const app = await buildApp({ settings: { ...fresh.settings, clientDir }, database: fresh.database, logger: false });
     try {
       expect((await app.inject({ method: 'GET', url: '/' })).headers.link).toBe(link);
+    } finally {
+      await app.close();
+      await fresh.drop();
+      fs.rmSync(clientDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the page preload of the entry script', () => {
+  it('follows a new build of the page, and is left out for a page without a module script', async () => {
+    const clientDir = fakeClient();
+    const fresh = await freshDatabase('sqlite');
+    const app = await buildApp({ settings: { ...fresh.settings, clientDir }, database: fresh.database, logger: false });
+    const rebuild = (html: string, at: number) => {
+      for (const [name, body] of [['index.html', html], ['index.html.br', zlib.brotliCompressSync(html)], ['index.html.gz', zlib.gzipSync(html)]] as const) {
+        fs.writeFileSync(path.join(clientDir, name), body);
+        fs.utimesSync(path.join(clientDir, name), at, at);
+      }
+    };
+    const link = async () => (await app.inject({ method: 'GET', url: '/', headers: { 'accept-encoding': 'br' } })).headers.link;
+    try {
+      expect(await link()).toMatch(/^<\.\/assets\/index-Ab12Cd34\.js>; rel=modulepreload, /);
+      const later = Date.now() / 1000 + 60;
+      rebuild(page.replace('index-Ab12Cd34', 'index-Zz98Yy76'), later);
+      expect(await link()).toMatch(/^<\.\/assets\/index-Zz98Yy76\.js>; rel=modulepreload, /);
+      rebuild('<!doctype html><html><body>maintenance</body></html>', later + 60);
+      expect(await link()).toBe('</sysimg/banner/1.png>; rel=preload; as=image; fetchpriority=low');
     } finally {
       await app.close();
       await fresh.drop();
@@ -113,23 +143,44 @@ describe.skipIf(!fs.existsSync(path.join(dist, 'index.html')))('client build', (
     }
   });
 
+  it('sends the pictures of client/public with the same pixels, in chunks whose checksums hold', () => {
+    // decoded by resvg, drawn at their own size
+    const drawn = (file: string) => {
+      const png = fs.readFileSync(file);
+      for (let at = 8; at < png.length; ) {
+        const length = png.readUInt32BE(at);
+        const body = png.subarray(at + 8, at + 8 + length);
+        expect(zlib.crc32(body, zlib.crc32(png.subarray(at + 4, at + 8))), file).toBe(png.readUInt32BE(at + 8 + length));
+        at += 12 + length;
+      }
+      const [w, h] = [png.readUInt32BE(16), png.readUInt32BE(20)];
+      const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}"><image width="${w}" height="${h}" href="data:image/png;base64,${png.toString('base64')}"/></svg>`;
+      return Buffer.from(new Resvg(svg).render().pixels);
+    };
+    const pictures = fs.readdirSync(path.join(dist, 'static'), { recursive: true }).map(String).filter((f) => f.endsWith('.png'));
+    expect(pictures.length).toBeGreaterThan(10);
+    for (const f of pictures) expect(drawn(path.join(dist, 'static', f)).equals(drawn(path.resolve(dist, '../public/static', f))), f).toBe(true);
+  });
+
   it('keeps the sanitizer out of the first screen and of the privacy prompt', () => {
     const assets = path.join(dist, 'assets');
     const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
     // what the page names, then every file those import statically (dynamic import() is on demand)
     const queue = [...html.matchAll(/(?:src|href)="\.\/assets\/([^"]+\.js)"/g)].map((m) => m[1]);
+    // the prompt comes with the entry script, or in a chunk of its own
     queue.push(...fs.readdirSync(assets).filter((f) => /^privacy-prompt-.*\.js$/.test(f)));
-    expect(queue.some((f) => f.startsWith('privacy-prompt-'))).toBe(true);
     const seen = new Set<string>();
+    let prompt = false;
     while (queue.length) {
       const f = queue.shift()!;
       if (seen.has(f)) continue;
       seen.add(f);
       const code = fs.readFileSync(path.join(assets, f), 'utf8');
       expect(code, f).not.toContain('DOMPurify');
+      prompt ||= code.includes('个人信息保护指引');
       for (const m of code.matchAll(/(?:\bfrom\s*|(?:^|[;\s}])import\s*)["'`]\.\/([^"'`]+\.js)["'`]/g)) queue.push(m[1]);
     }
-    expect(seen.size).toBeGreaterThan(3);
+    expect(prompt).toBe(true);
     // and it is there, for the rich text that needs it
     expect(fs.readdirSync(assets).some((f) => f.endsWith('.js') && fs.readFileSync(path.join(assets, f), 'utf8').includes('DOMPurify'))).toBe(true);
   });

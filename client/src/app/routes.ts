@@ -1,6 +1,7 @@
 import type { Component } from 'vue';
 import { defineAsyncComponent } from 'vue';
 import NotBuilt from '@/components/not-built.vue';
+import EntryPage from '@/pages/index/index.vue';
 
 export type BarColour = 'blue' | 'white';
 
@@ -89,9 +90,10 @@ export const tabRoutes: readonly RouteDef[] = routes
   .filter((r) => r.tab !== undefined)
   .sort((a, b) => a.tab! - b.tab!);
 
-// One file per route: pages/a/b -> ../pages/a/b.vue, loaded when first opened.
-const pageFiles = import.meta.glob<{ default: Component }>('../pages/**/*.vue');
-const components = new Map<string, Component>();
+// One file per route: pages/a/b -> ../pages/a/b.vue, loaded when first opened. The entry page is
+// under every first screen, so it comes with the entry script: one round trip fewer before it draws.
+const pageFiles = import.meta.glob<{ default: Component }>(['../pages/**/*.vue', '!../pages/index/index.vue']);
+const components = new Map<string, Component>([[entryRoute.path, EntryPage]]);
 
 export function pageComponent(path: string): Component {
   let component = components.get(path);

@@ -28,15 +28,19 @@ export function lazyDialogs(load: () => Promise<Lazy> = () => import('./ui-lazy'
   };
 }
 
+/** How long after the page's load the dialogs wait before they are fetched. */
+const WARM_AFTER_LOAD_MS = 2000;
+
 /**
- * Load once the page has loaded and the browser has nothing else to do: an idle moment while the
- * first screen still waits for its files must not spend the bandwidth it needs.
+ * Load a while after the page has loaded, when the browser has nothing else to do: an idle moment
+ * while the first screen still waits for its files or its first replies (the page's load comes
+ * before those) must not spend the bandwidth and connections they need.
  */
 function warm(get: () => Promise<unknown>): void {
   const later = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => void })
     .requestIdleCallback;
   const run = () => void get().catch(() => {});
-  const idle = () => (later ? later(run, { timeout: 5000 }) : setTimeout(run, 2000));
+  const idle = () => setTimeout(() => (later ? later(run, { timeout: 5000 }) : run()), WARM_AFTER_LOAD_MS);
   if (document.readyState === 'complete') idle();
   else window.addEventListener('load', idle, { once: true });
 }
