@@ -119,7 +119,7 @@ function seedLog(file: string, tenantId: number, h: Held, target: number): numbe
         total.run(tenantId, skuId, m.qty, m.inQty, m.outQty);
       }
     })();
-    db.exec('analyze');
+    // no ANALYZE: the service never gathers statistics, so the plans measured are a company's own
     db.pragma('wal_checkpoint(TRUNCATE)');
     return (db.prepare(`select count(*) as n from stockLog where tenantId = ? and cusId = ?`).get(tenantId, h.cusId) as { n: number }).n;
   } finally {

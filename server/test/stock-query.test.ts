@@ -231,3 +231,118 @@ eachEngine('stock inquiry', (use) => {
     expect(v).toEqual([{ id: co.skus[0][0].classId, name: expect.any(String), active: false }]);
   });
 });
+
+// A company whose held SKUs are spread among another company's, with a keyword that many of them
+// match and one that few do: pages, count and totals against sums worked out from the on-hand rows.
+eachEngine('stock inquiry over many SKUs', (use) => {
+  let svc: TestService;
+  let co: BillCompany;
+  const query = async (filters: unknown[] = [], keyword = '', limit = 200, page = 1) => {
+    const r = await svc.call('Stock/QuerySkuStockByPage', { page, limit, keyword, filters }, co.token);
+    expect(r).toMatchObject({ code: 200 });
+    return r.data;
+  };
+  /** every page of a query, 150 rows at a time */
+  const everything = async (filters: unknown[] = [], keyword = '') => {
+    const first = await query(filters, keyword, 150);
+    const list = [...first.list];
+    for (let page = 2; list.length < first.total; page++) {
+      const more = (await query(filters, keyword, 150, page)).list;
+      if (!more.length) break;
+      list.push(...more);
+    }
+    return { ...first, list };
+  };
+
+  beforeAll(async () => {
+    svc = use();
+    co = await billCompany(svc, '大冷库');
+    const neighbour = await billCompany(svc, '隔壁冷库');
+    const [s1, s2] = co.stores;
+    const product = async (c: BillCompany, productName: string) =>
+      ((await svc.call('Product/Add', {
+        productId: 0,
+        cusId: c.owners[0],
+        productName,
+        classId: c.skus[0][0].classId,
+        unit: '件',
+        skuList: Array.from({ length: 200 }, (_, i) => ({ id: 0, skuName: `${i}#`, ...(i % 9 ? { weight: String(5 + (i % 20)) } : {}) })),
+      }, c.token)).data as any[]).map((l) => ({ skuId: l.skuId, productId: l.productId, classId: l.classId, skuName: l.skuName, cusId: c.owners[0] }));
+    const skus = [...(await product(co, '冻鱼一'))];
+    for (const n of [1, 2]) await product(neighbour, `邻家${n}`);
+    skus.push(...(await product(co, '冻肉')));
+    for (const n of [3, 4]) await product(neighbour, `邻家${n}`);
+    skus.push(...(await product(co, '冻鱼二')));
+    // every SKU but each 10th gets pieces in 1号库; each 7th some in 2号库 too; then a few are emptied
+    const held = skus.filter((_, i) => i % 10);
+    for (let i = 0; i < held.length; i += 200) {
+      const r = await svc.call('Bill/PostInStore', inBody(co, held.slice(i, i + 200).map((sku, j) => ({ sku, count: 1 + ((i + j) % 7) }))), co.token);
+      expect(r).toMatchObject({ code: 200 });
+    }
+    const second = held.filter((_, i) => i % 7 === 0);
+    const body = inBody(co, second.map((sku) => ({ sku, count: 3 })));
+    const r = await svc.call('Bill/PostInStore', { ...body, storeId: s2.id, details: body.details.map((d) => ({ ...d, racks: [{ ...d.racks[0], storeId: s2.id, rackId: s2.racks[0].id }] })) }, co.token);
+    expect(r).toMatchObject({ code: 200 });
+    const emptied = held.slice(1, 4);
+    const out = await svc.call('Bill/PostOutStore', outBody(co, emptied.map((sku, j) => ({ sku, places: [{ storeId: s1.id, rackId: s1.racks[0].id, out: 1 + ((1 + j) % 7) }] }))), co.token);
+    expect(out).toMatchObject({ code: 200 });
+  });
+
+  /** What the query must answer, worked out from the on-hand rows and the SKU names here. */
+  const expected = async (keep: (sku: { productName: string; skuName: string }) => boolean, storeId?: number) => {
+    const db = svc.database.db;
+    let q = db
+      .selectFrom('stockOnHand')
+      .innerJoin('sku', 'sku.id', 'stockOnHand.skuId')
+      .select(['sku.id', 'sku.productName', 'sku.skuName', 'stockOnHand.qty', 'stockOnHand.weightMilli'])
+      .where('stockOnHand.tenantId', '=', co.tenantId)
+      .where('stockOnHand.qty', '>', 0);
+    if (storeId) q = q.where('stockOnHand.storeId', '=', storeId);
+    const per = new Map<number, { id: number; productName: string; qty: number; milli: number }>();
+    for (const p of await q.execute()) {
+      if (!keep(p)) continue;
+      const e = per.get(p.id) ?? { id: p.id, productName: p.productName, qty: 0, milli: 0 };
+      e.qty += Number(p.qty);
+      e.milli += Number(p.qty) * Number(p.weightMilli);
+      per.set(p.id, e);
+    }
+    const rows = [...per.values()].sort((a, b) => (a.productName < b.productName ? -1 : a.productName > b.productName ? 1 : a.id - b.id));
+    const milli = rows.reduce((s, r) => s + r.milli, 0);
+    return {
+      list: rows.map((r) => [r.id, r.qty]),
+      sum: { skuCount: rows.length, sumStockCount: rows.reduce((s, r) => s + r.qty, 0), sumStockWeight: Math.round(milli / 10) / 100, sumStockWeightTon: Math.round(milli / 2000) / 1000 },
+    };
+  };
+  const seen = (r: any) => ({ list: r.list.map((e: any) => [e.skuId, e.stockCount]), sum: r.sum, total: r.total });
+
+  it('totals, count and pages are those of the on-hand rows, with and without filters and keywords', async () => {
+    const [s1, s2] = co.stores;
+    const classId = co.skus[0][0].classId;
+    const fish = (s: { productName: string }) => s.productName.includes('冻鱼');
+    for (const [name, filters, keyword, keep, storeId] of [
+      ['everything', [], '', () => true, undefined],
+      ['one warehouse', [{ key: 'storeId', values: [s2.id], operator: 7 }], '', () => true, s2.id],
+      ['a keyword many SKUs match', [], '冻鱼', fish, undefined],
+      ['a keyword few SKUs match', [], '199#', (s: { skuName: string }) => s.skuName === '199#', undefined],
+      ['a keyword and filters', [{ key: 'classId', values: [classId], operator: 7 }, { key: 'storeId', values: [s1.id], operator: 7 }], '冻鱼', fish, s1.id],
+    ] as const) {
+      const want = await expected(keep, storeId);
+      expect(want.sum.skuCount, name).toBeGreaterThan(2);
+      expect(seen(await everything([...filters], keyword)), name).toEqual({ ...want, total: want.sum.skuCount });
+    }
+    // a page past the end still counts everything
+    const past = await query([], '冻鱼', 100, 9);
+    expect(past.list).toEqual([]);
+    expect(past.sum).toEqual((await expected(fish)).sum);
+  });
+
+  it('counts SKUs stocked since the last query', async () => {
+    await query();
+    const lines = (await svc.call('Product/Add', { productId: 0, cusId: co.owners[0], productName: '新到', classId: co.skus[0][0].classId, unit: '件', skuList: [{ id: 0, skuName: '整', weight: '3' }] }, co.token)).data;
+    const sku = { skuId: lines[0].skuId, productId: lines[0].productId, classId: lines[0].classId, skuName: lines[0].skuName, cusId: co.owners[0] };
+    expect(await svc.call('Bill/PostInStore', inBody(co, [{ sku, count: 4 }]), co.token)).toMatchObject({ code: 200 });
+    const want = await expected(() => true);
+    expect(want.list).toContainEqual([sku.skuId, 4]);
+    for (let i = 0; i < 2; i++) expect(seen(await everything())).toEqual({ ...want, total: want.sum.skuCount });
+  });
+});

@@ -52,9 +52,8 @@ export interface BillSummary {
 async function summaries(t: TenantScope, ids: number[]): Promise<BillSummary[]> {
   if (!ids.length) return [];
   const rows = await t
-    .selectFrom('bill')
+    .byIds('bill', ids)
     .select(['id', 'billCode', 'kind', 'cusName', 'totalCount', 'totalWeightMilli', 'storeName', 'amountFen', 'carno', 'outWay', 'accountName', 'billTime', 'status'])
-    .where('id', 'in', ids)
     .execute();
   const byId = new Map(
     rows.map((b) => [

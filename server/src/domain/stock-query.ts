@@ -1,7 +1,7 @@
-import { sql, type Expression, type SqlBool } from 'kysely';
+import { sql, type Expression, type RawBuilder, type SqlBool } from 'kysely';
 import { z, id, paging } from '../http/fields.js';
 import { fail } from '../http/errors.js';
-import { pageOf, searchMatch, type Page } from './paging.js';
+import { ftsPhrase, pageOf, searchMatch, type Page } from './paging.js';
 import { fromMilli, parsePics, picPath } from './product-fields.js';
 import type { TenantScope } from './tenant.js';
 import { textWall8 } from './time.js';
@@ -42,14 +42,6 @@ const HELD = sql<SqlBool>`${sql.ref('stockOnHand.qty')} > 0`;
 const jin = (milli: number) => Math.round(milli / 10) / 100;
 const tonnes = (milli: number) => Math.round(milli / 2000) / 1000;
 
-/** Pieces on hand per SKU, optionally only in some warehouses (only places holding pieces). */
-function heldPerSku(t: TenantScope, storeIds: number[] | null, skuIds?: number[]) {
-  let q = t.selectFrom('stockOnHand').where(HELD);
-  if (storeIds) q = q.where('stockOnHand.storeId', 'in', storeIds);
-  if (skuIds) q = q.where('stockOnHand.skuId', 'in', skuIds);
-  return q.select(['stockOnHand.skuId', sql<number>`sum(${sql.ref('stockOnHand.qty')})`.as('qty')]).groupBy('stockOnHand.skuId');
-}
-
 /** One stock entry: the stock of one SKU (and so of its one owner). */
 export interface StockEntry {
   id: number;
@@ -79,10 +71,13 @@ export interface StockSum {
   sumStockWeightTon: number;
 }
 
+const nothing = (): Page<StockEntry> & { sum: StockSum } => ({ total: 0, list: [], sum: { skuCount: 0, sumStockCount: 0, sumStockWeight: 0, sumStockWeightTon: 0 } });
+
 /**
  * The SKUs holding pieces (in the chosen warehouses), by product name then SKU id, with the totals of
- * all of them. The page reads the SKU table on its (tenantId, productName, id) index, keeping the rows
- * that hold pieces; the totals add the held pieces of the same SKUs in one grouped read.
+ * all of them. The page and the totals are read side by side: the page walks the SKU table on its
+ * (tenantId, productName, id) index, keeping the rows that hold pieces, and stops at its end; the
+ * totals go over the held places on their (tenantId, skuId, …) index in one read.
  */
 export async function querySkuStock(t: TenantScope, b: z.output<typeof stockQueryBody>): Promise<Page<StockEntry> & { sum: StockSum }> {
   let storeIds: number[] | null = null;
@@ -104,94 +99,122 @@ export async function querySkuStock(t: TenantScope, b: z.output<typeof stockQuer
     const products = t.selectFrom('product').select('product.id').where('product.areaId', 'in', values as number[]).where('product.areaId', '>', 0);
     conds.push(sql<SqlBool>`${sql.ref('sku.productId')} in (${products})`);
   }
-  if (b.keyword) conds.push(searchMatch(t, 'sku', b.keyword));
   const stores = storeIds;
   // two warehouse filters that share no warehouse leave nothing to count
-  if (stores && !stores.length) return { total: 0, list: [], sum: { skuCount: 0, sumStockCount: 0, sumStockWeight: 0, sumStockWeightTon: 0 } };
+  if (stores && !stores.length) return nothing();
 
-  // The totals over the held places of the matching SKUs, in two reads side by side: their SKUs (which
-  // is also the page's total), and their pieces and weight (a count of distinct SKUs beside other sums
-  // would make SQLite sort them apart). Each place carries its SKU's piece weight, so without SKU
-  // filters each read is one pass over the held-places index; with them it joins the matching SKUs.
-  let held = t.db.selectFrom('stockOnHand').where('stockOnHand.tenantId', '=', t.tenantId).where(HELD);
-  if (stores) held = held.where('stockOnHand.storeId', 'in', stores);
-  if (conds.length) {
-    let j = held.crossJoin('sku').whereRef('sku.id', '=', 'stockOnHand.skuId').where('sku.deleted', '=', 0);
-    for (const c of conds) j = j.where(c);
-    held = j as unknown as typeof held;
+  const offset = (b.page - 1) * b.limit;
+  // the keyword's matches are found once per read, before the joins and sums that use them
+  let matches = sql``;
+  let shown = conds;
+  let among = sql``;
+  if (b.keyword && t.engine === 'sqlite') {
+    const hits = await keywordHits(t, b.keyword, offset + b.limit);
+    if (!hits.matches) return nothing();
+    shown = [...conds, hits.page];
+    among = hits.among;
+  } else if (b.keyword) {
+    // planned beside the joins, PostgreSQL would rather work out the grams of every row it meets
+    matches = sql`with "hit" as materialized (select "sku"."id" from "sku" where "sku"."tenantId" = ${t.tenantId} and "sku"."deleted" = 0 and ${searchMatch(t, 'sku', b.keyword)}) `;
+    shown = [...conds, sql<SqlBool>`"sku"."id" in (select "id" from "hit")`];
+    among = sql` and "stockOnHand"."skuId" in (select "id" from "hit")`;
   }
-  // a SKU holding pieces is live, as deleting one is refused while it holds stock
-  const counted = held
-    .select(sql<number>`count(distinct ${sql.ref('stockOnHand.skuId')})`.as('n'))
-    .executeTakeFirstOrThrow()
-    .then((r) => Number(r.n));
-  const summed = held
-    .select([
-      sql<number>`coalesce(sum(${sql.ref('stockOnHand.qty')}), 0)`.as('pieces'),
-      sql<number>`coalesce(sum(${sql.ref('stockOnHand.qty')} * ${sql.ref('stockOnHand.weightMilli')}), 0)`.as('milli'),
-    ])
-    .executeTakeFirstOrThrow();
-
-  const page = await pageOf(
-    t,
-    {
-      table: 'sku',
-      where: (qb) => {
-        // the page walks the SKUs in name order and stops at its end: each is kept when it holds pieces
-        let q = qb.where(({ exists, selectFrom }) => {
-          let held = selectFrom('stockOnHand')
-            .select('stockOnHand.skuId')
-            .where('stockOnHand.tenantId', '=', t.tenantId)
-            .where(sql<SqlBool>`${sql.ref('stockOnHand.skuId')} = ${sql.ref('sku.id')}`)
-            .where(HELD);
-          if (stores) held = held.where('stockOnHand.storeId', 'in', stores);
-          return exists(held);
-        });
-        for (const c of conds) q = q.where(c);
-        return q;
-      },
-      order: (qb) => qb.orderBy('sku.productName').orderBy('sku.id'),
-      rows: (ids) => stockEntries(t, ids, stores),
-      total: () => counted,
-    },
-    b,
-  );
-  const [skus, s] = await Promise.all([counted, summed]);
-  const milli = Number(s.milli);
+  const [list, s] = await Promise.all([stockPage(t, matches, stores, shown, b.limit, offset), heldTotals(t, matches, stores, conds, among)]);
   return {
-    ...page,
-    sum: { skuCount: skus, sumStockCount: Number(s.pieces), sumStockWeight: jin(milli), sumStockWeightTon: tonnes(milli) },
+    total: s.skus,
+    list,
+    sum: { skuCount: s.skus, sumStockCount: s.pieces, sumStockWeight: jin(s.milli), sumStockWeightTon: tonnes(s.milli) },
   };
 }
 
-async function stockEntries(t: TenantScope, ids: number[], storeIds: number[] | null): Promise<StockEntry[]> {
-  const rows = await t.db
-    .selectFrom('sku')
-    .innerJoin('product', 'product.id', 'sku.productId')
-    .innerJoin(heldPerSku(t, storeIds, ids).as('h'), 'h.skuId', 'sku.id')
-    .leftJoin('prodAttr as lv', 'lv.id', 'sku.levelId')
-    .leftJoin('prodAttr as pk', 'pk.id', 'sku.packId')
-    .leftJoin('prodAttr as bg', 'bg.id', 'sku.bagId')
-    .select([
-      'sku.id',
-      'sku.productId',
-      'sku.productName',
-      'sku.cusName',
-      'sku.color',
-      'sku.className',
-      'sku.skuName',
-      'sku.flag',
-      'sku.weightMilli',
-      'product.placeName',
-      'product.unit',
-      'lv.value as level',
-      'pk.value as pack',
-      'bg.value as bag',
-      'h.qty',
-    ])
-    .where('sku.tenantId', '=', t.tenantId)
-    .where('sku.id', 'in', ids)
-    .execute();
+// The reads below are written as SQL templates: built with the query builder, their six statements
+// took about half a millisecond of the event loop on every call.
+
+/**
+ * A bound number that SQLite does not look at while planning: once the database has statistics
+ * (ANALYZE's sqlite_stat4), a value it plans with makes it plan the statement again on every run.
+ */
+const unplanned = (t: TenantScope, v: number) => (t.engine === 'sqlite' ? sql`+${v}` : sql`${v}`);
+
+/** The tests on the company's places holding pieces (in these warehouses), as `stockOnHand`. */
+function heldTest(t: TenantScope, stores: number[] | null) {
+  const inStores = stores ? sql` and "stockOnHand"."storeId" in (${sql.join(stores.map((s) => unplanned(t, s)))})` : sql``;
+  return sql<SqlBool>`"stockOnHand"."tenantId" = ${unplanned(t, t.tenantId)} and "stockOnHand"."qty" > 0${inStores}`;
+}
+
+/** The held places (of the SKUs matching `conds`) as a FROM … WHERE, for the totals. */
+function heldPlaces(t: TenantScope, stores: number[] | null, conds: Expression<SqlBool>[]) {
+  if (!conds.length) return sql`from "stockOnHand" where ${heldTest(t, stores)}`;
+  // a SKU holding pieces is live, as deleting one is refused while it holds stock
+  return sql`from "stockOnHand" cross join "sku" where ${heldTest(t, stores)} and "sku"."id" = "stockOnHand"."skuId" and "sku"."deleted" = 0 and ${sql.join(conds, sql` and `)}`;
+}
+
+type Totals = { skus: number; pieces: number; milli: number };
+
+/**
+ * The SKUs, pieces and weight of the held places (of the SKUs matching `conds`, and `among` them), in
+ * one read, so that every total comes from one state of the ledger. A count of distinct SKUs beside
+ * other sums would make SQLite sort them apart, so they are two subqueries of the one statement.
+ */
+async function heldTotals(t: TenantScope, matches: RawBuilder<unknown>, stores: number[] | null, conds: Expression<SqlBool>[], among: RawBuilder<unknown>): Promise<Totals> {
+  const held = heldPlaces(t, stores, conds);
+  const { rows } = await sql<Totals>`${matches}select * from (select count(distinct "stockOnHand"."skuId") as "skus" ${held}${among}) as "c",
+      (select coalesce(sum("stockOnHand"."qty"), 0) as "pieces", coalesce(sum("stockOnHand"."qty" * "stockOnHand"."weightMilli"), 0) as "milli" ${held}${among}) as "s"`.execute(t.db);
+  const r = rows[0];
+  return { skus: Number(r?.skus ?? 0), pieces: Number(r?.pieces ?? 0), milli: Number(r?.milli ?? 0) };
+}
+
+/**
+ * SQLite: the keyword's matching SKUs, found once, as the page's test and the totals'. The
+ * search index answers a phrase at about the same cost however few rows are asked for, so each read
+ * matching it again would cost the whole search each time.
+ */
+async function keywordHits(t: TenantScope, keyword: string, reach: number): Promise<{ matches: number; page: Expression<SqlBool>; among: RawBuilder<unknown> }> {
+  const { rows } = await sql<{ ids: string | null; n: number; live: number | null }>`select group_concat(rowid) as "ids", count(*) as "n",
+      (select "n" from "listCount" where "tbl" = 'sku' and "tenantId" = ${unplanned(t, t.tenantId)}) as "live"
+    from "sku_search" where "sku_search" match ${ftsPhrase(t.tenantId, keyword)}`.execute(t.db);
+  // the ids as the database listed them, "5,6,9", handed back as a JSON array, never parsed here
+  const ids = sql`(select "value" from json_each(${`[${rows[0]?.ids ?? ''}]`}))`;
+  const matches = Number(rows[0]?.n ?? 0);
+  // The page walks the SKUs in name order, testing each, and stops after about reach × live / matches
+  // of them; when that is more than sorting the matches costs, the matches are looked up and sorted.
+  const walk = reach * Number(rows[0]?.live ?? 0) < 10 * matches ** 2;
+  const page = walk ? sql<SqlBool>`+"sku"."id" in ${ids}` : sql<SqlBool>`"sku"."id" in ${ids}`;
+  return { matches, page, among: sql` and "stockOnHand"."skuId" in ${ids}` };
+}
+
+/** A page row as read: the entry's own columns, and what it is worked out from. */
+type PageRow = Pick<StockEntry, 'id' | 'productId' | 'productName' | 'cusName' | 'color' | 'className' | 'skuName' | 'flag' | 'unit'> & {
+  weightMilli: number | null;
+  placeName: string | null;
+  level: string | null;
+  pack: string | null;
+  bag: string | null;
+  qty: number;
+};
+
+/**
+ * One page of the held SKUs with their names, attributes and pieces, in one read: the page's ids in a
+ * subquery that walks the SKUs on (tenantId, productName, id), keeping those holding pieces, and stops
+ * at the page's end; then each one's row by key.
+ */
+async function stockPage(t: TenantScope, matches: RawBuilder<unknown>, stores: number[] | null, conds: Expression<SqlBool>[], limit: number, offset: number): Promise<StockEntry[]> {
+  const held = heldTest(t, stores);
+  const matching = conds.length ? sql` and ${sql.join(conds, sql` and `)}` : sql``;
+  const { rows } = await sql<PageRow>`${matches}select "sku"."id", "sku"."productId", "sku"."productName", "sku"."cusName", "sku"."color", "sku"."className",
+      "sku"."skuName", "sku"."flag", "sku"."weightMilli", "product"."placeName", "product"."unit",
+      "lv"."value" as "level", "pk"."value" as "pack", "bg"."value" as "bag",
+      (select sum("stockOnHand"."qty") from "stockOnHand" where ${held} and "stockOnHand"."skuId" = "sku"."id") as "qty"
+    from (select "sku"."id" from "sku"
+        where "sku"."tenantId" = ${unplanned(t, t.tenantId)} and "sku"."deleted" = 0
+          and exists (select 1 from "stockOnHand" where ${held} and "stockOnHand"."skuId" = "sku"."id")${matching}
+        order by "sku"."productName", "sku"."id" limit ${limit} offset ${offset}) as "pageSku"
+      inner join "sku" on "sku"."id" = "pageSku"."id"
+      inner join "product" on "product"."id" = "sku"."productId"
+      left join "prodAttr" as "lv" on "lv"."id" = "sku"."levelId"
+      left join "prodAttr" as "pk" on "pk"."id" = "sku"."packId"
+      left join "prodAttr" as "bg" on "bg"."id" = "sku"."bagId"
+    order by "sku"."productName", "sku"."id"`.execute(t.db);
   return rows.map((r) => {
     const qty = Number(r.qty);
     const perMilli = r.weightMilli === null ? null : Number(r.weightMilli);
@@ -332,12 +355,12 @@ export async function searchStockLog(t: TenantScope, b: z.output<typeof stockLog
         return q;
       },
       order: (qb) => qb.orderBy('stockLog.id', 'desc'),
+      // by primary key: without statistics SQLite would walk the company's (tenantId, skuId, id) entries
       rows: (ids) =>
         t
-          .selectFrom('stockLog')
+          .byIds('stockLog', ids)
           .leftJoin('bill', 'bill.id', 'stockLog.billId')
           .select(['stockLog.id', 'stockLog.inOutType', 'stockLog.logTime', 'stockLog.remark', 'stockLog.changeNum', 'stockLog.aftNum', 'bill.billCode'])
-          .where('stockLog.id', 'in', ids)
           .execute()
           .then((rows) =>
             rows.map((r) => ({
