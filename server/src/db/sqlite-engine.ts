@@ -128,6 +128,14 @@ class GroupFailed extends Error {
   }
 }
 
+/**
+ * Ends a read that walks at most BOUNDED_ROWS entries of an index in its order (a list's first pages):
+ * when SQLite's plan agrees, it runs on the main connection, since it costs less than the trip to a
+ * reading thread. Only for a read whose every condition its index serves: the plan cannot tell.
+ */
+export const BOUNDED_READ = ' /* bounded read */';
+export const BOUNDED_ROWS = 100;
+
 // values of the connection, not of the data: a reading thread would answer its own
 const connectionState = /\b(last_insert_rowid|changes|total_changes)\s*\(/i;
 
@@ -328,6 +336,26 @@ class SqliteEngineDriver implements Driver {
 
   readonly keyLookups = new Map<string, boolean>();
 
+  /** A read marked BOUNDED_READ that SQLite answers from indexes in their order, with no scan and no sort. */
+  isBoundedWalk(q: CompiledQuery): boolean {
+    if (!q.sql.endsWith(BOUNDED_READ)) return false;
+    let known = this.boundedWalks.get(q.sql);
+    if (known === undefined) {
+      known = false;
+      try {
+        const plan = this.main.prepare(`explain query plan ${q.sql}`).all(q.parameters as unknown[]) as { detail: string }[];
+        known = plan.length > 0 && plan.every((r) => /^(SEARCH|SCALAR SUBQUERY|CORRELATED SCALAR SUBQUERY) /.test(r.detail) && !/TEMP B-TREE/.test(r.detail));
+      } catch {
+        known = false;
+      }
+      if (this.boundedWalks.size >= STATEMENT_CACHE_SIZE) this.boundedWalks.delete(this.boundedWalks.keys().next().value!);
+      this.boundedWalks.set(q.sql, known);
+    }
+    return known;
+  }
+
+  readonly boundedWalks = new Map<string, boolean>();
+
   runMain(q: CompiledQuery): QueryResult<unknown> {
     const stmt = this.statements.get(q.sql);
     const params = q.parameters as unknown[];
@@ -359,7 +387,7 @@ class EngineConnection implements DatabaseConnection {
     if (this.release) return d.runMain(q) as QueryResult<R>;
     if (d.readers?.usable && d.isPlainRead(q)) {
       // the main connection would see a group's uncommitted work
-      if (d.quiet && d.isKeyLookup(q)) return d.runMain(q) as QueryResult<R>;
+      if (d.quiet && (d.isKeyLookup(q) || d.isBoundedWalk(q))) return d.runMain(q) as QueryResult<R>;
       return { rows: (await d.readers.query(q.sql, q.parameters)) as R[] };
     }
     // a statement on its own must not land inside another caller's open transaction

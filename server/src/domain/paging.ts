@@ -1,6 +1,7 @@
 import { sql, type Expression, type SelectQueryBuilder, type SqlBool } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { keepPlan } from '../db/pg-plans.js';
+import { BOUNDED_READ, BOUNDED_ROWS } from '../db/sqlite-engine.js';
 import { COUNTED_TABLES, SEARCH_INDEXES, SEARCH_SEPARATOR, SEARCH_TEXTS, pgGrams, pgTextGrams, type SearchTable } from '../db/list-indexes.js';
 import type { TenantScope, TenantTable } from './tenant.js';
 
@@ -119,6 +120,8 @@ async function pageIds<T extends TenantTable>(
     if (joined) return joined(q, keep);
     const compiled = q.compile();
     if (keep && t.engine === 'postgres') keepPlan(compiled.sql);
+    // a walk of a few dozen entries of the list's index costs less than a trip to a reading thread
+    if (keep && t.engine === 'sqlite' && offset + limit <= BOUNDED_ROWS) return (await t.db.executeQuery({ ...compiled, sql: compiled.sql + BOUNDED_READ })).rows as Hit[];
     return (await t.db.executeQuery(compiled)).rows as Hit[];
   };
   const found = (hits: Hit[], total: number) => ({
