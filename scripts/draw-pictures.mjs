@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Resvg } from '@resvg/resvg-js';
+import { repackPng } from './png-repack.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const iconDir = path.join(root, 'node_modules/lucide-static/icons');
@@ -40,6 +41,8 @@ function render(svg, width, file) {
     .asPng();
   fs.mkdirSync(path.dirname(file), { recursive: true });
   fs.writeFileSync(file, png);
+  // the client's pictures are repacked when the client is built; the service's own are served as written
+  if (file.startsWith(served)) repackPng(file);
 }
 
 /** The family's tile: a rounded square in one colour, lighter at the top, with a white icon. */
