@@ -153,15 +153,17 @@ type Totals = { skus: number; pieces: number; milli: number };
 
 /**
  * The SKUs, pieces and weight of the held places (of the SKUs matching `conds`, and `among` them), in
- * one read, so that every total comes from one state of the ledger. A count of distinct SKUs beside
- * other sums would make SQLite sort them apart, so they are two subqueries of the one statement.
+ * two reads side by side: the count of distinct SKUs, and the pieces with their weight. Beside other
+ * sums in one statement, the count makes SQLite sort apart, and the two as subqueries of one statement
+ * measured slower than either read alone twice over.
  */
 async function heldTotals(t: TenantScope, matches: RawBuilder<unknown>, stores: number[] | null, conds: Expression<SqlBool>[], among: RawBuilder<unknown>): Promise<Totals> {
   const held = heldPlaces(t, stores, conds);
-  const { rows } = await sql<Totals>`${matches}select * from (select count(distinct "stockOnHand"."skuId") as "skus" ${held}${among}) as "c",
-      (select coalesce(sum("stockOnHand"."qty"), 0) as "pieces", coalesce(sum("stockOnHand"."qty" * "stockOnHand"."weightMilli"), 0) as "milli" ${held}${among}) as "s"`.execute(t.db);
-  const r = rows[0];
-  return { skus: Number(r?.skus ?? 0), pieces: Number(r?.pieces ?? 0), milli: Number(r?.milli ?? 0) };
+  const [c, s] = await Promise.all([
+    sql<{ skus: number }>`${matches}select count(distinct "stockOnHand"."skuId") as "skus" ${held}${among}`.execute(t.db),
+    sql<{ pieces: number; milli: number }>`${matches}select coalesce(sum("stockOnHand"."qty"), 0) as "pieces", coalesce(sum("stockOnHand"."qty" * "stockOnHand"."weightMilli"), 0) as "milli" ${held}${among}`.execute(t.db),
+  ]);
+  return { skus: Number(c.rows[0]?.skus ?? 0), pieces: Number(s.rows[0]?.pieces ?? 0), milli: Number(s.rows[0]?.milli ?? 0) };
 }
 
 /**
