@@ -1,4 +1,5 @@
 import type { Compilable, CompiledQuery, Insertable, Kysely, QueryResult, Selectable } from 'kysely';
+import { keepPlan } from './pg-plans.js';
 import type { DB } from './schema.js';
 
 // A statement of fixed shape, built and compiled by Kysely once per dialect and then run with new
@@ -31,8 +32,9 @@ export interface Precompiled<V, O> {
 /**
  * @param build writes the statement with slots for its values; `n` is its shape (the rows of a
  * multi-row insert), one compiled form per dialect and shape.
+ * @param opts.keepPlan PostgreSQL keeps the statement's plan (pg-plans.ts): only for one plan that suits every company.
  */
-export function precompiled<V, O>(build: (db: Kysely<DB>, $: Slots<V>, n: number) => Compilable<O>): Precompiled<V, O> {
+export function precompiled<V, O>(build: (db: Kysely<DB>, $: Slots<V>, n: number) => Compilable<O>, opts: { keepPlan?: boolean } = {}): Precompiled<V, O> {
   const forms = new Map<unknown, Map<number, Prepared>>();
   const $: Slots<V> = (...path) => MARK + path.join(SEP);
 
@@ -47,6 +49,7 @@ export function precompiled<V, O>(build: (db: Kysely<DB>, $: Slots<V>, n: number
     });
     // a slot folded into the SQL text would bind nothing and leave the marker in the statement
     if (compiled.sql.includes(MARK)) throw new Error('a slot was written into the SQL text: slots are for bound values only');
+    if (opts.keepPlan) keepPlan(compiled.sql);
     return { compiled, paths };
   };
 

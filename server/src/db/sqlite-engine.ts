@@ -314,47 +314,30 @@ class SqliteEngineDriver implements Driver {
   }
 
   /**
-   * Whether a plain read only looks rows up by their integer primary key (a token's company stamp, a
-   * page's rows by id): it costs less than a trip to a reading thread, so it runs here when no write is
-   * open. Told by SQLite's own query plan, once per SQL text.
+   * Whether a plain read is cheaper here than a trip to a reading thread, so it runs here when no write
+   * is open: it only looks rows up by their integer primary key (a token's company stamp, a page's rows
+   * by id), or it is marked BOUNDED_READ and answered from indexes in their order, with no scan and no
+   * sort. Told by SQLite's own query plan, once per SQL text.
    */
-  isKeyLookup(q: CompiledQuery): boolean {
-    let known = this.keyLookups.get(q.sql);
+  runsHere(q: CompiledQuery): boolean {
+    let known = this.cheapReads.get(q.sql);
     if (known === undefined) {
       known = false;
       try {
-        const plan = this.main.prepare(`explain query plan ${q.sql}`).all(q.parameters as unknown[]) as { detail: string }[];
-        known = plan.length > 0 && plan.every((r) => /^SEARCH \S+( AS \S+)? USING INTEGER PRIMARY KEY \(rowid=\?\)$/.test(r.detail));
+        const plan = (this.main.prepare(`explain query plan ${q.sql}`).all(q.parameters as unknown[]) as { detail: string }[]).map((r) => r.detail);
+        const keyLookup = plan.every((d) => /^SEARCH \S+( AS \S+)? USING INTEGER PRIMARY KEY \(rowid=\?\)$/.test(d));
+        const boundedWalk = q.sql.endsWith(BOUNDED_READ) && plan.every((d) => /^(SEARCH|SCALAR SUBQUERY|CORRELATED SCALAR SUBQUERY) /.test(d) && !/TEMP B-TREE/.test(d));
+        known = plan.length > 0 && (keyLookup || boundedWalk);
       } catch {
         known = false;
       }
-      if (this.keyLookups.size >= STATEMENT_CACHE_SIZE) this.keyLookups.delete(this.keyLookups.keys().next().value!);
-      this.keyLookups.set(q.sql, known);
+      if (this.cheapReads.size >= STATEMENT_CACHE_SIZE) this.cheapReads.delete(this.cheapReads.keys().next().value!);
+      this.cheapReads.set(q.sql, known);
     }
     return known;
   }
 
-  readonly keyLookups = new Map<string, boolean>();
-
-  /** A read marked BOUNDED_READ that SQLite answers from indexes in their order, with no scan and no sort. */
-  isBoundedWalk(q: CompiledQuery): boolean {
-    if (!q.sql.endsWith(BOUNDED_READ)) return false;
-    let known = this.boundedWalks.get(q.sql);
-    if (known === undefined) {
-      known = false;
-      try {
-        const plan = this.main.prepare(`explain query plan ${q.sql}`).all(q.parameters as unknown[]) as { detail: string }[];
-        known = plan.length > 0 && plan.every((r) => /^(SEARCH|SCALAR SUBQUERY|CORRELATED SCALAR SUBQUERY) /.test(r.detail) && !/TEMP B-TREE/.test(r.detail));
-      } catch {
-        known = false;
-      }
-      if (this.boundedWalks.size >= STATEMENT_CACHE_SIZE) this.boundedWalks.delete(this.boundedWalks.keys().next().value!);
-      this.boundedWalks.set(q.sql, known);
-    }
-    return known;
-  }
-
-  readonly boundedWalks = new Map<string, boolean>();
+  readonly cheapReads = new Map<string, boolean>();
 
   runMain(q: CompiledQuery): QueryResult<unknown> {
     const stmt = this.statements.get(q.sql);
@@ -387,7 +370,7 @@ class EngineConnection implements DatabaseConnection {
     if (this.release) return d.runMain(q) as QueryResult<R>;
     if (d.readers?.usable && d.isPlainRead(q)) {
       // the main connection would see a group's uncommitted work
-      if (d.quiet && (d.isKeyLookup(q) || d.isBoundedWalk(q))) return d.runMain(q) as QueryResult<R>;
+      if (d.quiet && d.runsHere(q)) return d.runMain(q) as QueryResult<R>;
       return { rows: (await d.readers.query(q.sql, q.parameters)) as R[] };
     }
     // a statement on its own must not land inside another caller's open transaction

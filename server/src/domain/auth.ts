@@ -1,8 +1,8 @@
 import crypto from 'node:crypto';
-import type { CompiledQuery, Kysely, SelectQueryBuilder } from 'kysely';
+import type { Kysely, SelectQueryBuilder } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { nowIso } from './time.js';
-import { keepPlan } from '../db/pg-plans.js';
+import { precompiled, type Slots } from '../db/precompiled.js';
 
 /** SHA-256 of a token text: the only form in which a token is stored. */
 export const tokenDigest = (token: string) => crypto.createHash('sha256').update(token).digest('hex');
@@ -93,20 +93,8 @@ function cacheOf(db: Kysely<DB>): Map<string, Cached> {
   return c;
 }
 
-// The stamp read runs on nearly every call: built and compiled once per database handle, its one
-// value (the company id) put in each time.
-const stampQueries = new WeakMap<Kysely<DB>, CompiledQuery<{ authStamp: number }>>();
-
-function stampQuery(db: Kysely<DB>, tenantId: number): CompiledQuery<{ authStamp: number }> {
-  let q = stampQueries.get(db);
-  if (!q) {
-    q = db.selectFrom('company').select('authStamp').where('id', '=', tenantId).compile();
-    if (q.parameters.length !== 1) throw new Error('the stamp read must bind the company id alone');
-    keepPlan(q.sql);
-    stampQueries.set(db, q);
-  }
-  return { ...q, parameters: [tenantId] };
-}
+// The stamp read runs on nearly every call: built once, its plan kept on PostgreSQL (a primary-key read).
+const stampRead = precompiled((db, $: Slots<{ tenantId: number }>) => db.selectFrom('company').select('authStamp').where('id', '=', $('tenantId')), { keepPlan: true });
 
 const fresh = (hit: Cached, now: Date) => now.getTime() - hit.checkedAt < CACHE_MS && hit.expiresAt > nowIso(now);
 
@@ -135,7 +123,7 @@ export async function checkToken(db: Kysely<DB>, token: string, ttlDays: number,
   const cache = cacheOf(db);
   const hit = cache.get(digest);
   if (hit && fresh(hit, now)) {
-    const c = (await db.executeQuery(stampQuery(db, hit.user.tenantId))).rows[0];
+    const c = (await stampRead.execute(db, { tenantId: hit.user.tenantId })).rows[0];
     if (c && Number(c.authStamp) === hit.stamp) return { ok: true, user: hit.user };
   }
   cache.delete(digest);
