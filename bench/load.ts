@@ -96,13 +96,19 @@ async function healthUnderLoad(baseUrl: string, headers: Record<string, string>)
   return { health, searches };
 }
 
-async function sequential(url: string, headers: Record<string, string>, count: number): Promise<number> {
-  const times: number[] = [];
+/**
+ * Sequential p50 of each request, the requests taken in turn (a, b, a, b, …). This machine's idle cost
+ * moves by half between one second and the next; in turn, both see the same machine.
+ */
+async function sequential(requests: { url: string; headers: Record<string, string> }[], count: number): Promise<number[]> {
+  const times = requests.map((): number[] => []);
   for (let i = 0; i < 200 + count; i++) {
-    const t = await timed(url, headers);
-    if (i >= 200) times.push(t);
+    for (const [k, r] of requests.entries()) {
+      const t = await timed(r.url, r.headers);
+      if (i >= 200) times[k].push(t);
+    }
   }
-  return percentile(times, 50);
+  return times.map((t) => percentile(t, 50));
 }
 
 /** Requests per second over `CONNECTIONS` kept-alive connections, each sending its next request at once. */
@@ -166,8 +172,7 @@ export const load: Benchmark = {
       const headers = { token, appId: 'APP' };
       const list = `${service.baseUrl}/api/Customer/GetListByPage?page=1&limit=20`;
       const n = Math.min(ctx.samples, 2000);
-      const h50 = await sequential(`${service.baseUrl}/healthz`, {}, n);
-      const l50 = await sequential(list, headers, n);
+      const [h50, l50] = await sequential([{ url: `${service.baseUrl}/healthz`, headers: {} }, { url: list, headers }], n);
       ctx.print(`${label} sequential p50: /healthz ${ms(h50)}  counterparty list ${ms(l50)}  ratio ${(l50 / h50).toFixed(2)}  (n=${n})`);
       const hRate = await throughput(`${service.baseUrl}/healthz`, {});
       const lRate = await throughput(list, headers);

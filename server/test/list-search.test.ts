@@ -122,6 +122,23 @@ eachEngine('list search indexes', (use) => {
     expect(await list('', fresh.token)).toEqual({ total: 0, list: [] });
   });
 
+  it("pages each company's unfiltered list in turn, by every page size, to past the end", async () => {
+    const own = expected('');
+    const theirs = new Set<number>();
+    for (const limit of [3, 7, 100]) {
+      for (let page = 1; page <= Math.ceil(own.length / limit) + 1; page++) {
+        const mine = await list('', a.token, page, limit);
+        expect(mine, `${limit}/${page}`).toEqual({ total: own.length, list: expect.any(Array) });
+        expect(mine.list.map((r) => r.id), `${limit}/${page}`).toEqual(own.slice((page - 1) * limit, page * limit));
+        const other = await list('', b.token, page, limit);
+        expect(other.total).toBe(NAMES.length);
+        for (const r of other.list) theirs.add(r.id);
+      }
+    }
+    expect(theirs.size).toBe(NAMES.length);
+    expect(own.some((id) => theirs.has(id))).toBe(false);
+  });
+
   it('searches the columns of every other paged list the same way', async () => {
     const t = a.tenantId;
     const createdAt = nowIso();
@@ -154,9 +171,11 @@ eachEngine('list search indexes', (use) => {
       ['Rentway/GetListByPage', '按', 'rentName', ['按件100%', '按斤_月租']],
       ['Rentway/GetListByPage', '_', 'rentName', ['按斤_月租']],
       ['Rentway/GetListByPage', '0%', 'rentName', ['按件100%']],
+      ['Rentway/GetListByPage', '', 'rentName', ['按件100%', '按斤_月租']],
       ['Material/GetListByPage', 'box', 'name', ['纸箱']],
       ['Material/GetListByPage', 'G_', 'name', ['保鲜袋']],
       ['Material/GetListByPage', '鲜袋', 'name', ['保鲜袋']],
+      ['Material/GetListByPage', '', 'name', ['保鲜袋', '纸箱']],
       ['Warehouse/GetListByPage', '冷库', 'whName', ['一号冷库', '二号冷库']],
       ['Warehouse/GetListByPage', 'B', 'whName', ['二号冷库']],
       ['Warehouse/GetListByPage', '%', 'whName', []],

@@ -325,7 +325,8 @@ class SqliteEngineDriver implements Driver {
       known = false;
       try {
         const plan = (this.main.prepare(`explain query plan ${q.sql}`).all(q.parameters as unknown[]) as { detail: string }[]).map((r) => r.detail);
-        const keyLookup = plan.every((d) => /^SEARCH \S+( AS \S+)? USING INTEGER PRIMARY KEY \(rowid=\?\)$/.test(d));
+        // (a left join's lookup is the same lookup, marked LEFT-JOIN)
+        const keyLookup = plan.every((d) => /^SEARCH \S+( AS \S+)? USING INTEGER PRIMARY KEY \(rowid=\?\)( LEFT-JOIN)?$/.test(d));
         const boundedWalk = q.sql.endsWith(BOUNDED_READ) && plan.every((d) => /^(SEARCH|SCALAR SUBQUERY|CORRELATED SCALAR SUBQUERY) /.test(d) && !/TEMP B-TREE/.test(d));
         known = plan.length > 0 && (keyLookup || boundedWalk);
       } catch {

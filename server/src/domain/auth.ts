@@ -76,7 +76,8 @@ export type TokenCheck =
 /** A token checked lately, and the company's login stamp at the time. */
 interface Cached {
   user: CurrentUser;
-  expiresAt: string;
+  /** the token's expiry, in ms */
+  expiresAt: number;
   stamp: number;
   checkedAt: number;
 }
@@ -96,16 +97,16 @@ function cacheOf(db: Kysely<DB>): Map<string, Cached> {
 // The stamp read runs on nearly every call: built once, its plan kept on PostgreSQL (a primary-key read).
 const stampRead = precompiled((db, $: Slots<{ tenantId: number }>) => db.selectFrom('company').select('authStamp').where('id', '=', $('tenantId')), { keepPlan: true });
 
-const fresh = (hit: Cached, now: Date) => now.getTime() - hit.checkedAt < CACHE_MS && hit.expiresAt > nowIso(now);
+const fresh = (hit: Cached, now: Date) => now.getTime() - hit.checkedAt < CACHE_MS && hit.expiresAt > now.getTime();
 
 /**
  * The caller a token named when it was checked in the last minute, before its company's stamp is read
  * again: a guess only. checkToken confirms it by answering this very object (and nothing else) when
  * the stamp is unchanged.
  */
-export function recentUser(db: Kysely<DB>, token: string, now = new Date()): CurrentUser | null {
+export function recentUser(db: Kysely<DB>, token: string, now = new Date(), digest = token && tokenDigest(token)): CurrentUser | null {
   if (!token) return null;
-  const hit = cacheOf(db).get(tokenDigest(token));
+  const hit = cacheOf(db).get(digest);
   return hit && fresh(hit, now) ? hit.user : null;
 }
 
@@ -117,9 +118,9 @@ export function recentUser(db: Kysely<DB>, token: string, now = new Date()): Cur
  * of the four-table join: every revocation and every change to a member raises the stamp in the same
  * transaction, so a change made through any process is seen by all on the next call.
  */
-export async function checkToken(db: Kysely<DB>, token: string, ttlDays: number, now = new Date()): Promise<TokenCheck> {
+/** `digest`: the token's, when the caller has worked it out already */
+export async function checkToken(db: Kysely<DB>, token: string, ttlDays: number, now = new Date(), digest = token && tokenDigest(token)): Promise<TokenCheck> {
   if (!token) return { ok: false, code: 401 };
-  const digest = tokenDigest(token);
   const cache = cacheOf(db);
   const hit = cache.get(digest);
   if (hit && fresh(hit, now)) {
@@ -174,6 +175,6 @@ export async function checkToken(db: Kysely<DB>, token: string, ttlDays: number,
     isOwner: row.isOwner === 1,
   };
   if (cache.size >= CACHE_MAX) cache.delete(cache.keys().next().value!);
-  cache.set(digest, { user, expiresAt, stamp: Number(row.authStamp), checkedAt: now.getTime() });
+  cache.set(digest, { user, expiresAt: Date.parse(expiresAt), stamp: Number(row.authStamp), checkedAt: now.getTime() });
   return { ok: true, user };
 }

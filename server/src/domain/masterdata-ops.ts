@@ -3,7 +3,7 @@ import type { DB } from '../db/schema.js';
 import { op } from '../http/operation.js';
 import { z, id, reqId, paging } from '../http/fields.js';
 import { logOp } from './oplog.js';
-import { pageOf, type ListSpec } from './paging.js';
+import { listOf, type ListSpec } from './paging.js';
 import type { TenantScope, TenantTable } from './tenant.js';
 import { liveRow, lockTenant, markDeleted, saveRow, type RowValues, type SoftTable } from './masterdata-rows.js';
 
@@ -19,16 +19,18 @@ export const getOp = <T extends SoftTable, R>(table: T, shown: (r: Selectable<DB
  * `GetListByPage`: one page of the list `spec` describes (see pageOf for what makes it fast), the
  * request's keyword matched through the table's search index, each row as `shown` answers it.
  */
-export const pageListOp = <T extends TenantTable, O extends { id: number }, R>(spec: (t: TenantScope) => ListSpec<T, O>, shown: (r: O) => R) =>
-  op({
+export const pageListOp = <T extends TenantTable, O extends { id: number }, R>(spec: (t: TenantScope) => ListSpec<T, O>, shown: (r: O) => R) => {
+  const list = listOf(spec);
+  return op({
     method: 'GET',
     input: z.object(paging),
     readOnly: true,
     async handler(ctx, q) {
-      const page = await pageOf(ctx.t, { ...spec(ctx.t), keyword: q.keyword }, q);
+      const page = await list(ctx.t, q);
       return { total: page.total, list: page.list.map((r) => shown(r)) };
     },
   });
+};
 
 interface Saving<F, V> {
   /** refuses input that may not be saved (a taken name, a missing reference); `exceptId` is the edited row */

@@ -1,9 +1,10 @@
-import { sql, type Expression, type SelectQueryBuilder, type SqlBool } from 'kysely';
+import { PostgresAdapter, sql, type Expression, type Kysely, type SelectQueryBuilder, type SqlBool } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { keepPlan } from '../db/pg-plans.js';
 import { BOUNDED_READ, BOUNDED_ROWS } from '../db/sqlite-engine.js';
 import { COUNTED_TABLES, SEARCH_INDEXES, SEARCH_SEPARATOR, SEARCH_TEXTS, pgGrams, pgTextGrams, type SearchTable } from '../db/list-indexes.js';
-import type { TenantScope, TenantTable } from './tenant.js';
+import { precompiled, type Slots } from '../db/precompiled.js';
+import { tenantScope, type TenantScope, type TenantTable } from './tenant.js';
 
 export interface PageArgs {
   page: number;
@@ -68,6 +69,65 @@ export async function pageOf<T extends TenantTable, R extends { id: number }>(t:
   return { total: page.total, list: page.ids.map((id) => byId.get(id)).filter((r): r is R => r !== undefined) };
 }
 
+/** The company's live rows of a counted table. */
+async function countOf(t: TenantScope, table: string): Promise<number> {
+  return Number((await t.db.selectFrom('listCount').select('n').where('tbl', '=', table).where('tenantId', '=', t.tenantId).executeTakeFirst())?.n ?? 0);
+}
+
+interface PageValues {
+  tenantId: number;
+  limit: number;
+  offset: number;
+  ids: number[];
+}
+
+/**
+ * A list whose spec depends on nothing but the caller's company (a master-data list). Its unfiltered
+ * pages, the ones every screen opens first, run statements built and compiled once, as precompiled.ts
+ * does for posts: building them each time cost more than running them. The spec is built for that with
+ * a company that is a slot, so whatever of the company it uses is bound anew on each run. Every other
+ * page (a keyword, a list that is not counted, rows by `rows`) goes through pageOf.
+ */
+export function listOf<T extends TenantTable, R extends { id: number }>(spec: (t: TenantScope) => ListSpec<T, R>) {
+  const slotted = (db: Kysely<DB>, $: Slots<PageValues>) => {
+    const t = tenantScope(db, $('tenantId'), db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite');
+    return { t, spec: spec(t) };
+  };
+  // PostgreSQL: the ids with their rows, one statement. SQLite: the ids; shape 1 is a bounded walk.
+  const page = precompiled(
+    (db, $: Slots<PageValues>, n) => {
+      const { t, spec: s } = slotted(db, $);
+      const ids = countedIds(t, s, $('limit'), $('offset'));
+      if (t.engine === 'postgres') return withRowsQuery(t, s.table, ids, s.rowsFrom!);
+      if (!n) return ids;
+      const compiled = ids.compile();
+      return { compile: () => ({ ...compiled, sql: compiled.sql + BOUNDED_READ }) };
+    },
+    { keepPlan: true },
+  );
+  // SQLite: the page's rows by id, one form per number of ids
+  const rows = precompiled((db, $: Slots<PageValues>, n) => {
+    const { t, spec: s } = slotted(db, $);
+    return s.rowsFrom!(t.byIds(s.table, Array.from({ length: n }, (_, i) => $('ids', i))) as Base<T>);
+  });
+
+  return async (t: TenantScope, args: PageArgs & { keyword?: string }): Promise<Page<R>> => {
+    const s = spec(t);
+    if (args.keyword || !s.rowsFrom || !counted(s)) return pageOf(t, { ...s, keyword: args.keyword }, args);
+    const values = { tenantId: t.tenantId, limit: args.limit, offset: (args.page - 1) * args.limit, ids: [] as number[] };
+    if (t.engine === 'postgres') {
+      const hits = joinedHits((await page.execute(t.db, values)).rows as unknown as JoinedRow[]);
+      if (!hits.length) return { total: await countOf(t, s.table), list: [] };
+      return { total: Number(hits[0].total ?? 0), list: hits.map((h) => h.row as R) };
+    }
+    const hits = (await page.execute(t.db, values, values.offset + values.limit <= BOUNDED_ROWS ? 1 : 0)).rows as Hit[];
+    if (!hits.length) return { total: await countOf(t, s.table), list: [] };
+    values.ids = hits.map((h) => Number(h.id));
+    const byId = new Map(((await rows.execute(t.db, values, values.ids.length)).rows as R[]).map((r) => [Number(r.id), r]));
+    return { total: Number(hits[0].total ?? 0), list: values.ids.map((id) => byId.get(id)).filter((r): r is R => r !== undefined) };
+  };
+}
+
 /** A page's ids (with `total`: each row's count of all matches, or null when the list counts apart). */
 type IdsQuery = SelectQueryBuilder<any, any, { id: number; total: unknown }>;
 interface Hit {
@@ -84,6 +144,15 @@ async function withRows<T extends TenantTable>(
   rowsFrom: (qb: Base<T>) => SelectQueryBuilder<DB, any, any>,
   keep: boolean,
 ): Promise<Hit[]> {
+  const query = withRowsQuery(t, table, ids, rowsFrom).compile();
+  if (keep) keepPlan(query.sql);
+  return joinedHits((await t.db.executeQuery(query)).rows as JoinedRow[]);
+}
+
+type JoinedRow = { pageId: number; pageTotal: unknown };
+const joinedHits = (rows: JoinedRow[]): Hit[] => rows.map(({ pageId, pageTotal, ...row }) => ({ id: pageId, total: pageTotal, row }));
+
+function withRowsQuery<T extends TenantTable>(t: TenantScope, table: T, ids: IdsQuery, rowsFrom: (qb: Base<T>) => SelectQueryBuilder<DB, any, any>) {
   // row_number() over the ordered page numbers its rows as the page orders them
   const page = (db: any) => db.selectFrom(ids.as('pageHit')).select(['pageHit.id', 'pageHit.total', sql`row_number() over ()`.as('ord')]);
   // Each row by its primary key, as byIds reads them (the company test kept out of the index choice).
@@ -93,17 +162,33 @@ async function withRows<T extends TenantTable>(
     rowsFrom(db.selectFrom(table).where(sql`+${sql.ref(`${table}.tenantId`)}`, '=', t.tenantId).where(sql.ref(`${table}.id`), '=', sql.ref('pageIds.id')))
       .offset(sql.lit(0) as any)
       .as('pageRow');
-  const query = (t.db as any)
+  return (t.db as any)
     .with((cte: any) => cte('pageIds').materialized(), page)
     .selectFrom('pageIds')
     .innerJoinLateral(own, (join: any) => join.onTrue())
     .select([sql.ref('pageIds.id').as('pageId'), sql.ref('pageIds.total').as('pageTotal')])
     .selectAll('pageRow')
-    .orderBy('pageIds.ord')
-    .compile();
-  if (keep) keepPlan(query.sql);
-  const rows = (await t.db.executeQuery(query)).rows as { pageId: number; pageTotal: unknown }[];
-  return rows.map(({ pageId, pageTotal, ...row }) => ({ id: pageId, total: pageTotal, row }));
+    .orderBy('pageIds.ord') as SelectQueryBuilder<DB, any, JoinedRow>;
+}
+
+/** Whether the list's unfiltered pages are counted in `listCount` and walk the list's own index. */
+const counted = (spec: ListSpec<any, any>) => !spec.where && spec.soft !== false && COUNTED_TABLES.includes(spec.table);
+
+/**
+ * An unfiltered page's ids of a counted list, each with the company's count: the company's rows on the
+ * list's (tenantId, …) index, whatever the company's size, so one plan suits all. `limit` and `offset`
+ * are numbers or slots (listOf).
+ */
+function countedIds<T extends TenantTable>(t: TenantScope, spec: ListSpec<T, any>, limit: unknown, offset: unknown): IdsQuery {
+  const table = spec.table as string;
+  const ref = (c: string) => sql.ref(`${table}.${c}`);
+  const total = t.db.selectFrom('listCount').select('n').where('tbl', '=', table).where('tenantId', '=', t.tenantId);
+  // the live-row test as a literal, so a kept plan uses the partial index
+  const live = (t.selectFrom(spec.table) as Base<T>).where(sql<SqlBool>`${ref('deleted')} = 0`);
+  return ((spec.order ? spec.order(live) : live.orderBy(ref('id') as any, 'desc')) as any)
+    .select([ref('id').as('id'), total.as('total')])
+    .limit(limit)
+    .offset(offset);
 }
 
 /** The page's ids and the total; with `joined`, the ids query goes through it and the rows come along. */
@@ -131,10 +216,9 @@ async function pageIds<T extends TenantTable>(
   });
   const keyword = spec.keyword ?? '';
   const ref = (c: string) => sql.ref(`${table}.${c}`);
-  /** `literal`: the live-row test as a literal, so a kept plan uses the partial index */
-  const base = (literal = false): Base<T> => {
+  const base = (): Base<T> => {
     let qb = t.selectFrom(spec.table) as Base<T>;
-    if (spec.soft !== false) qb = literal ? qb.where(sql<SqlBool>`${ref('deleted')} = 0`) : qb.where(ref('deleted') as any, '=', 0);
+    if (spec.soft !== false) qb = qb.where(ref('deleted') as any, '=', 0);
     return spec.where ? spec.where(qb) : qb;
   };
   const ordered = (qb: Base<T>) => (spec.order ? spec.order(qb) : qb.orderBy(ref('id') as any, 'desc'));
@@ -152,15 +236,10 @@ async function pageIds<T extends TenantTable>(
   };
 
   if (!keyword) {
-    if (spec.where || spec.soft === false || !COUNTED_TABLES.includes(table)) return windowed(base);
-    const counted = t.db.selectFrom('listCount').select('n').where('tbl', '=', table).where('tenantId', '=', t.tenantId);
-    // the company's rows on the list's (tenantId, …) index, whatever the company's size: one plan for all
-    const rows = await read(ordered(base(true))
-      .select([ref('id').as('id'), counted.as('total')] as any)
-      .limit(limit)
-      .offset(offset) as any, true);
+    if (!counted(spec)) return windowed(base);
+    const rows = await read(countedIds(t, spec, limit, offset), true);
     if (rows.length) return found(rows, Number(rows[0].total ?? 0));
-    return { ids: [], total: Number((await counted.executeTakeFirst())?.n ?? 0) };
+    return { ids: [], total: await countOf(t, table) };
   }
 
   if (spec.scanColumns) return windowed(() => base().where(keywordMatch(spec.scanColumns!.map((c) => `${table}.${c}`), keyword)));

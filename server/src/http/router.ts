@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Database } from '../db/index.js';
 import { withWrite } from '../db/index.js';
 import type { Settings } from '../settings.js';
-import { checkToken, recentUser, type CurrentUser, type TokenCheck } from '../domain/auth.js';
+import { checkToken, recentUser, tokenDigest, type CurrentUser, type TokenCheck } from '../domain/auth.js';
 import { tenantScope } from '../domain/tenant.js';
 import { catalogue } from '../modules/catalogue.js';
 import { mayRun } from './access.js';
@@ -72,8 +72,10 @@ export function registerOperations(app: FastifyInstance, database: Database, set
           };
           if (access === 'public' || !token) return run(null);
 
-          const guess = operation.readOnly ? recentUser(database.db, token) : null;
-          const checking = checkToken(database.db, token, settings.tokenTtlDays);
+          const now = new Date();
+          const digest = tokenDigest(token);
+          const guess = operation.readOnly ? recentUser(database.db, token, now, digest) : null;
+          const checking = checkToken(database.db, token, settings.tokenTtlDays, now, digest);
           if (!guess || !mayRun(guess.roleKind, key)) return run(caller(await checking));
           // A read-only operation runs for the caller the token named a moment ago while the check
           // confirms it. Its answer is sent only when the check names that very caller; otherwise it is

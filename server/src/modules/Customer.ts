@@ -37,7 +37,8 @@ const recordColumns = [
 function asRecord<R extends { name: string; pics: string }>({ pics: stored, ...r }: R) {
   let pics: unknown = [];
   try {
-    pics = JSON.parse(stored);
+    // (most counterparties have no pictures)
+    if (stored !== '[]') pics = JSON.parse(stored);
   } catch {
     pics = [];
   }

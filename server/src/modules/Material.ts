@@ -13,7 +13,7 @@ function asRecord(r: Selectable<MaterialTable>) {
 }
 
 export const Material = {
-  GetListByPage: pageListOp((t) => ({ table: 'material', rows: (ids: number[]) => t.byIds('material', ids).selectAll().execute() }), asRecord),
+  GetListByPage: pageListOp(() => ({ table: 'material', rowsFrom: (qb) => qb.selectAll() }), asRecord),
 
   Get: getOp('material', asRecord),
 

@@ -56,7 +56,7 @@ const values = (b: Fields) => ({
 const saving = { check: checkUnique, values, what: (b: Fields) => `租仓方式 ${b.rentName}` };
 
 export const Rentway = {
-  GetListByPage: pageListOp((t) => ({ table: 'rentway', rows: (ids: number[]) => t.byIds('rentway', ids).selectAll().execute() }), asRecord),
+  GetListByPage: pageListOp(() => ({ table: 'rentway', rowsFrom: (qb) => qb.selectAll() }), asRecord),
 
   Get: getOp('rentway', asRecord),
 
