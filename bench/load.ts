@@ -111,21 +111,30 @@ async function sequential(requests: { url: string; headers: Record<string, strin
   return times.map((t) => percentile(t, 50));
 }
 
-/** Requests per second over `CONNECTIONS` kept-alive connections, each sending its next request at once. */
-async function throughput(url: string, headers: Record<string, string>, seconds = 3): Promise<number> {
-  await Promise.all(Array.from({ length: CONNECTIONS }, () => timed(url, headers)));
-  let done = 0;
-  const t0 = performance.now();
-  const until = t0 + seconds * 1000;
-  await Promise.all(
-    Array.from({ length: CONNECTIONS }, async () => {
-      while (performance.now() < until) {
-        await timed(url, headers);
-        done++;
-      }
-    }),
-  );
-  return done / ((performance.now() - t0) / 1000);
+/**
+ * Requests per second of each request over `CONNECTIONS` kept-alive connections, each sending its next
+ * request at once: in short windows taken in turn (a, b, a, b, …), so both see the same machine.
+ */
+async function throughput(requests: { url: string; headers: Record<string, string> }[], seconds = 3, windows = 6): Promise<number[]> {
+  const done = requests.map(() => 0);
+  const spent = requests.map(() => 0);
+  for (const r of requests) await Promise.all(Array.from({ length: CONNECTIONS }, () => timed(r.url, r.headers)));
+  for (let w = 0; w < windows; w++) {
+    for (const [k, r] of requests.entries()) {
+      const t0 = performance.now();
+      const until = t0 + (seconds * 1000) / windows;
+      await Promise.all(
+        Array.from({ length: CONNECTIONS }, async () => {
+          while (performance.now() < until) {
+            await timed(r.url, r.headers);
+            done[k]++;
+          }
+        }),
+      );
+      spent[k] += performance.now() - t0;
+    }
+  }
+  return done.map((n, k) => n / (spent[k] / 1000));
 }
 
 async function withService<T>(env: Record<string, string>, body: (s: RunningService) => Promise<T>): Promise<T> {
@@ -174,8 +183,7 @@ export const load: Benchmark = {
       const n = Math.min(ctx.samples, 2000);
       const [h50, l50] = await sequential([{ url: `${service.baseUrl}/healthz`, headers: {} }, { url: list, headers }], n);
       ctx.print(`${label} sequential p50: /healthz ${ms(h50)}  counterparty list ${ms(l50)}  ratio ${(l50 / h50).toFixed(2)}  (n=${n})`);
-      const hRate = await throughput(`${service.baseUrl}/healthz`, {});
-      const lRate = await throughput(list, headers);
+      const [hRate, lRate] = await throughput([{ url: `${service.baseUrl}/healthz`, headers: {} }, { url: list, headers }]);
       ctx.print(`${label} ${CONNECTIONS} connections: /healthz ${hRate.toFixed(0)}/s  counterparty list ${lRate.toFixed(0)}/s  share ${(lRate / hRate).toFixed(2)}`);
     };
     const service = await ctx.service();

@@ -42,7 +42,7 @@ interface Held {
 }
 
 /** An owner, a warehouse and SKUS SKUs of products named in a spread of first characters. */
-async function makeSkus(api: Api): Promise<Held> {
+export async function makeSkus(api: Api): Promise<Held> {
   const types = await call(api, 'CommonCategory/GetAllCommonCategory', { categoryCode: 'cusType' }, 'GET');
   const owner = await call(api, 'Customer/Add', { id: 0, name: '库存压测货主', phone: '13800000000', typeId: types[0].id });
   await call(api, 'Warehouse/Add', { whCode: 'SQW', whName: '库存压测库' });
@@ -69,7 +69,7 @@ async function makeSkus(api: Api): Promise<Held> {
  * Grows the company's stock log to `target` entries. The first entry of each SKU brings 100 pieces in;
  * later ones come in pairs, 2 in and 1 out; the pieces on hand and the SKU totals follow the log.
  */
-function seedLog(file: string, tenantId: number, h: Held, target: number): number {
+export function seedLog(file: string, tenantId: number, h: Held, target: number): number {
   const db = new SQLite(file);
   db.pragma('busy_timeout = 10000');
   try {
@@ -127,14 +127,20 @@ function seedLog(file: string, tenantId: number, h: Held, target: number): numbe
   }
 }
 
-async function p50(samples: number, once: () => Promise<unknown>): Promise<number> {
-  const times: number[] = [];
+/**
+ * p50 of each request, taken in turn (a, b, c, a, b, c, …): this machine's idle cost moves by half from
+ * one second to the next, and in turn every request sees the same machine.
+ */
+async function p50s(samples: number, requests: (() => Promise<unknown>)[]): Promise<number[]> {
+  const times = requests.map((): number[] => []);
   for (let i = 0; i < WARM_UP + samples; i++) {
-    const t0 = performance.now();
-    await once();
-    if (i >= WARM_UP) times.push(performance.now() - t0);
+    for (const [k, once] of requests.entries()) {
+      const t0 = performance.now();
+      await once();
+      if (i >= WARM_UP) times[k].push(performance.now() - t0);
+    }
   }
-  return percentile(times, 50);
+  return times.map((t) => percentile(t, 50));
 }
 
 export const stock: Benchmark = {
@@ -171,9 +177,7 @@ export const stock: Benchmark = {
       const s0 = performance.now();
       const rows = seedLog(file, tenantId, h, size);
       const seeded = ((performance.now() - s0) / 1000).toFixed(1);
-      const user = await p50(samples, () => call(api, 'Account/GetUserInfo', {}, 'GET'));
-      const figures: number[] = [];
-      for (const [, once] of ops) figures.push(await p50(samples, once));
+      const [user, ...figures] = await p50s(samples, [() => call(api, 'Account/GetUserInfo', {}, 'GET'), ...ops.map(([, once]) => once)]);
       at[size] = { user, ops: figures };
       ctx.print(`${String(rows).padStart(8)} stock-log entries (seeded in ${seeded} s): Account.GetUserInfo p50 ${ms(user)}  (n=${samples})`);
       ops.forEach(([name], i) => ctx.print(`  ${name.padEnd(34)} p50 ${ms(figures[i])}  ${(figures[i] / user).toFixed(2)}× GetUserInfo`));
