@@ -61,7 +61,11 @@ export interface ListSpec<T extends TenantTable, R extends { id: number }> {
 export async function pageOf<T extends TenantTable, R extends { id: number }>(t: TenantScope, spec: ListSpec<T, R>, args: PageArgs): Promise<Page<R>> {
   const { rows, rowsFrom } = spec;
   if (!rows === !rowsFrom) throw new Error(`${spec.table}: a list gives either rows or rowsFrom`);
-  const joined = t.engine === 'postgres' && rowsFrom ? (ids: IdsQuery, keep: boolean) => withRows(t, spec.table, ids, rowsFrom, keep) : undefined;
+  const joined = !rowsFrom
+    ? undefined
+    : t.engine === 'postgres'
+      ? (ids: IdsQuery, keep: boolean) => withRows(t, spec.table, ids, rowsFrom, keep)
+      : (ids: IdsQuery) => sqliteWithRows(t, spec, ids, rowsFrom);
   const page = await pageIds(t, spec, args.limit, (args.page - 1) * args.limit, joined);
   if (page.ids.length === 0) return { total: page.total, list: [] };
   const found = page.rows ?? (await (rows ? rows(page.ids) : rowsFrom!(t.byIds(spec.table, page.ids) as Base<T>).execute()));
@@ -149,6 +153,23 @@ async function withRows<T extends TenantTable>(
   return joinedHits((await t.db.executeQuery(query)).rows as JoinedRow[]);
 }
 
+/**
+ * SQLite: the page's ids with their rows from `rowsFrom`, in one statement, for a page read by a
+ * reading thread (a filter or a keyword): the rows come back with the ids, not in a second read after
+ * them. The ids go first (CROSS JOIN keeps that order) and each row is found by its primary key.
+ */
+async function sqliteWithRows<T extends TenantTable>(t: TenantScope, spec: ListSpec<T, any>, ids: IdsQuery, rowsFrom: (qb: Base<T>) => SelectQueryBuilder<DB, any, any>): Promise<Hit[]> {
+  const table = spec.table as string;
+  const found = (t.db as any)
+    .selectFrom(ids.as('pageHit'))
+    .crossJoin(table)
+    .where(sql.ref(`${table}.id`), '=', sql.ref('pageHit.id'))
+    .where(sql`+${sql.ref(`${table}.tenantId`)}`, '=', t.tenantId) as Base<T>;
+  const q = rowsFrom(found).select([sql.ref('pageHit.id').as('pageId'), sql.ref('pageHit.total').as('pageTotal')] as any);
+  const ordered = spec.order ? spec.order(q as any) : (q as any).orderBy(sql.ref(`${table}.id`), 'desc');
+  return joinedHits((await ordered.execute()) as JoinedRow[]);
+}
+
 type JoinedRow = { pageId: number; pageTotal: unknown };
 const joinedHits = (rows: JoinedRow[]): Hit[] => rows.map(({ pageId, pageTotal, ...row }) => ({ id: pageId, total: pageTotal, row }));
 
@@ -202,7 +223,8 @@ async function pageIds<T extends TenantTable>(
   const table = spec.table as string;
   /** `keep`: the statement's plan suits every company (see pg-plans.ts) */
   const read = async (q: IdsQuery, keep = false): Promise<Hit[]> => {
-    if (joined) return joined(q, keep);
+    // (SQLite reads a bounded page's ids and then its rows on the main connection, cheaper apart)
+    if (joined && !(keep && t.engine === 'sqlite')) return joined(q, keep);
     const compiled = q.compile();
     if (keep && t.engine === 'postgres') keepPlan(compiled.sql);
     // a walk of a few dozen entries of the list's index costs less than a trip to a reading thread
@@ -212,7 +234,7 @@ async function pageIds<T extends TenantTable>(
   const found = (hits: Hit[], total: number) => ({
     ids: hits.map((h) => Number(h.id)),
     total,
-    rows: joined ? hits.flatMap((h) => (h.row ? [h.row] : [])) : undefined,
+    rows: hits.length && hits[0].row ? hits.map((h) => h.row) : undefined,
   });
   const keyword = spec.keyword ?? '';
   const ref = (c: string) => sql.ref(`${table}.${c}`);

@@ -357,26 +357,12 @@ export async function searchStockLog(t: TenantScope, b: z.output<typeof stockLog
         return q;
       },
       order: (qb) => qb.orderBy('stockLog.id', 'desc'),
-      // by primary key: without statistics SQLite would walk the company's (tenantId, skuId, id) entries
-      rows: (ids) =>
-        t
-          .byIds('stockLog', ids)
+      // each by primary key, read with the page's ids: without statistics SQLite would walk the
+      // company's (tenantId, skuId, id) entries
+      rowsFrom: (qb) =>
+        qb
           .leftJoin('bill', 'bill.id', 'stockLog.billId')
-          .select(['stockLog.id', 'stockLog.inOutType', 'stockLog.logTime', 'stockLog.remark', 'stockLog.changeNum', 'stockLog.aftNum', 'bill.billCode'])
-          .execute()
-          .then((rows) =>
-            rows.map((r) => ({
-              id: Number(r.id),
-              tenantId: t.tenantId,
-              inOutType: Number(r.inOutType),
-              inOutTypeText: MOVEMENT_TEXT[Number(r.inOutType)] ?? '',
-              createtime: textWall8(r.logTime),
-              remark: r.remark,
-              changeNum: Number(r.changeNum),
-              aftNum: Number(r.aftNum),
-              billCode: r.billCode ?? '',
-            })),
-          ),
+          .select(['stockLog.id', 'stockLog.inOutType', 'stockLog.logTime', 'stockLog.remark', 'stockLog.changeNum', 'stockLog.aftNum', 'bill.billCode']),
     },
     b,
   );
@@ -398,7 +384,18 @@ export async function searchStockLog(t: TenantScope, b: z.output<typeof stockLog
   if (productId !== undefined) onHand = onHand.where(({ exists, selectFrom }) => exists(selectFrom('sku').select('sku.id').where('sku.id', '=', skuId).where('sku.productId', '=', productId)));
 
   const [p, m, h] = await Promise.all([page, moves.executeTakeFirstOrThrow(), onHand.executeTakeFirstOrThrow()]);
-  return { ...p, sum: { inCount: Number(m.inCount), outCount: Number(m.outCount), stockCount: Number(h.qty) } };
+  const list = p.list.map((r) => ({
+    id: Number(r.id),
+    tenantId: t.tenantId,
+    inOutType: Number(r.inOutType),
+    inOutTypeText: MOVEMENT_TEXT[Number(r.inOutType)] ?? '',
+    createtime: textWall8(r.logTime),
+    remark: r.remark,
+    changeNum: Number(r.changeNum),
+    aftNum: Number(r.aftNum),
+    billCode: r.billCode ?? '',
+  }));
+  return { total: p.total, list, sum: { inCount: Number(m.inCount), outCount: Number(m.outCount), stockCount: Number(h.qty) } };
 }
 
 /** The varieties of the company's live products, by name; never shown as chosen. */
