@@ -13,6 +13,7 @@ const script = 'export const greeting = "冷库";\n'.repeat(40);
 const page = '<!doctype html><html><body><div id="app"></div><script type="module" src="./assets/index-Ab12Cd34.js"></script></body></html>';
 
 const ENTRY = '<./assets/index-Ab12Cd34.js>; rel=modulepreload';
+const LIST = '</api/Sys/GetBanner>; rel=preload; as=fetch; crossorigin';
 
 function fakeClient(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'frimora-client-'));
@@ -72,10 +73,10 @@ describe('static client', () => {
     expect(decode(encoding, res.rawPayload)).toBe(body);
   });
 
-  it('names the entry script and the first enabled banner in a preload header of the page, in every encoding, and nowhere else', async () => {
+  it('names the entry script, the first enabled banner and the banner list in a preload header of the page, in every encoding, and nowhere else', async () => {
     for (const accept of ['br', 'gzip', '']) {
       const res = await app.inject({ method: 'GET', url: '/', headers: accept ? { 'accept-encoding': accept } : {} });
-      expect(res.headers.link).toBe(`${ENTRY}, </sysimg/banner/1.png>; rel=preload; as=image; fetchpriority=low`);
+      expect(res.headers.link).toBe(`${ENTRY}, </sysimg/banner/1.png>; rel=preload; as=image; fetchpriority=low, ${LIST}`);
     }
     const script = await app.inject({ method: 'GET', url: '/assets/index-Ab12Cd34.js' });
     expect(script.headers.link).toBeUndefined();
@@ -84,9 +85,9 @@ describe('static client', () => {
 
 describe('the page preload of the first banner', () => {
   it.each([
-    ['an address fit for a header', 'https://cdn.example.com/b/1.png', `${ENTRY}, <https://cdn.example.com/b/1.png>; rel=preload; as=image; fetchpriority=low`],
-    ['none, for an address that would break the header', 'https://x.example.com/a.png>; rel=preload; as=script', ENTRY],
-    ['none, with no banner enabled', null, ENTRY],
+    ['an address fit for a header', 'https://cdn.example.com/b/1.png', `${ENTRY}, <https://cdn.example.com/b/1.png>; rel=preload; as=image; fetchpriority=low, ${LIST}`],
+    ['none, for an address that would break the header', 'https://x.example.com/a.png>; rel=preload; as=script', `${ENTRY}, ${LIST}`],
+    ['none, with no banner enabled', null, `${ENTRY}, ${LIST}`],
   ])('is %s', async (_what, pic, link) => {
     const clientDir = fakeClient();
     const fresh = await freshDatabase('sqlite');
@@ -121,7 +122,7 @@ describe('the page preload of the entry script', () => {
       rebuild(page.replace('index-Ab12Cd34', 'index-Zz98Yy76'), later);
       expect(await link()).toMatch(/^<\.\/assets\/index-Zz98Yy76\.js>; rel=modulepreload, /);
       rebuild('<!doctype html><html><body>maintenance</body></html>', later + 60);
-      expect(await link()).toBe('</sysimg/banner/1.png>; rel=preload; as=image; fetchpriority=low');
+      expect(await link()).toBe(`</sysimg/banner/1.png>; rel=preload; as=image; fetchpriority=low, ${LIST}`);
     } finally {
       await app.close();
       await fresh.drop();

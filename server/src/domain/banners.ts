@@ -4,7 +4,12 @@ import type { Database } from '../db/index.js';
 // them, and the page learns which it is only from Sys.GetBanner, after its scripts have run; so the
 // app's page names it in a preload header, and the picture downloads beside the scripts. At low
 // priority: on the other first screens (the privacy prompt, the login page) it would otherwise take
-// the scripts' bandwidth, and measured so.
+// the scripts' bandwidth, and measured so. The header names the banner list too (a public read, the
+// home page's first request): fetched with the page, it is there when the page asks, and the
+// picture is shown without a round trip after the scripts.
+
+/** The home page's Sys.GetBanner as the app asks for it (same origin, no query), fetched with the page. */
+const LIST = '</api/Sys/GetBanner>; rel=preload; as=fetch; crossorigin';
 
 export async function enabledBanners(database: Database) {
   return database.db.selectFrom('banner').select(['pic', 'link']).where('enabled', '=', 1).orderBy('sort').orderBy('id').execute();
@@ -39,9 +44,9 @@ export class FirstBanner {
     return this.#reading;
   }
 
-  /** The Link header value, or null; a stale value is still answered while it is read again. */
-  link(): string | null {
+  /** The Link header value; a stale value is still answered while it is read again. */
+  link(): string {
     if (Date.now() - this.#readAt > STALE_MS) void this.refresh();
-    return this.#pic ? `<${this.#pic}>; rel=preload; as=image; fetchpriority=low` : null;
+    return this.#pic ? `<${this.#pic}>; rel=preload; as=image; fetchpriority=low, ${LIST}` : LIST;
   }
 }
