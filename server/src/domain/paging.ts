@@ -1,4 +1,4 @@
-import { PostgresAdapter, sql, type Expression, type Kysely, type SelectQueryBuilder, type SqlBool } from 'kysely';
+import { PostgresAdapter, sql, type CompiledQuery, type Expression, type Kysely, type SelectQueryBuilder, type SqlBool } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { keepPlan } from '../db/pg-plans.js';
 import { BOUNDED_READ, BOUNDED_ROWS } from '../db/sqlite-engine.js';
@@ -69,9 +69,21 @@ export async function pageOf<T extends TenantTable, R extends { id: number }>(t:
   const page = await pageIds(t, spec, args.limit, (args.page - 1) * args.limit, joined);
   if (page.ids.length === 0) return { total: page.total, list: [] };
   const found = page.rows ?? (await (rows ? rows(page.ids) : rowsFrom!(t.byIds(spec.table, page.ids) as Base<T>).execute()));
-  const byId = new Map(found.map((r) => [Number(r.id), r]));
-  return { total: page.total, list: page.ids.map((id) => byId.get(id)).filter((r): r is R => r !== undefined) };
+  return { total: page.total, list: inOrderOf(page.ids, found) };
 }
+
+/** The rows in the order of the page's ids; an id whose row is gone is left out. */
+function inOrderOf<R extends { id: number }>(ids: number[], rows: R[]): R[] {
+  const byId = new Map(rows.map((r) => [Number(r.id), r]));
+  return ids.map((id) => byId.get(id)).filter((r): r is R => r !== undefined);
+}
+
+/** The list's order: its own, or newest first. */
+const inListOrder = <Q extends SelectQueryBuilder<any, any, any>>(spec: ListSpec<any, any>, qb: Q): Q =>
+  spec.order ? (spec.order(qb as any) as any) : (qb.orderBy(sql.ref(`${spec.table}.id`), 'desc') as Q);
+
+/** A read marked as a walk of at most BOUNDED_ROWS index entries (see the SQLite engine). */
+const bounded = (q: CompiledQuery): CompiledQuery => ({ ...q, sql: q.sql + BOUNDED_READ });
 
 /** The company's live rows of a counted table. */
 async function countOf(t: TenantScope, table: string): Promise<number> {
@@ -104,8 +116,8 @@ export function listOf<T extends TenantTable, R extends { id: number }>(spec: (t
       const ids = countedIds(t, s, $('limit'), $('offset'));
       if (t.engine === 'postgres') return withRowsQuery(t, s.table, ids, s.rowsFrom!);
       if (!n) return ids;
-      const compiled = ids.compile();
-      return { compile: () => ({ ...compiled, sql: compiled.sql + BOUNDED_READ }) };
+      const compiled = bounded(ids.compile());
+      return { compile: () => compiled };
     },
     { keepPlan: true },
   );
@@ -127,8 +139,8 @@ export function listOf<T extends TenantTable, R extends { id: number }>(spec: (t
     const hits = (await page.execute(t.db, values, values.offset + values.limit <= BOUNDED_ROWS ? 1 : 0)).rows as Hit[];
     if (!hits.length) return { total: await countOf(t, s.table), list: [] };
     values.ids = hits.map((h) => Number(h.id));
-    const byId = new Map(((await rows.execute(t.db, values, values.ids.length)).rows as R[]).map((r) => [Number(r.id), r]));
-    return { total: Number(hits[0].total ?? 0), list: values.ids.map((id) => byId.get(id)).filter((r): r is R => r !== undefined) };
+    const found = (await rows.execute(t.db, values, values.ids.length)).rows as R[];
+    return { total: Number(hits[0].total ?? 0), list: inOrderOf(values.ids, found) };
   };
 }
 
@@ -166,8 +178,7 @@ async function sqliteWithRows<T extends TenantTable>(t: TenantScope, spec: ListS
     .where(sql.ref(`${table}.id`), '=', sql.ref('pageHit.id'))
     .where(sql`+${sql.ref(`${table}.tenantId`)}`, '=', t.tenantId) as Base<T>;
   const q = rowsFrom(found).select([sql.ref('pageHit.id').as('pageId'), sql.ref('pageHit.total').as('pageTotal')] as any);
-  const ordered = spec.order ? spec.order(q as any) : (q as any).orderBy(sql.ref(`${table}.id`), 'desc');
-  return joinedHits((await ordered.execute()) as JoinedRow[]);
+  return joinedHits((await inListOrder(spec, q as SelectQueryBuilder<any, any, any>).execute()) as JoinedRow[]);
 }
 
 type JoinedRow = { pageId: number; pageTotal: unknown };
@@ -206,7 +217,7 @@ function countedIds<T extends TenantTable>(t: TenantScope, spec: ListSpec<T, any
   const total = t.db.selectFrom('listCount').select('n').where('tbl', '=', table).where('tenantId', '=', t.tenantId);
   // the live-row test as a literal, so a kept plan uses the partial index
   const live = (t.selectFrom(spec.table) as Base<T>).where(sql<SqlBool>`${ref('deleted')} = 0`);
-  return ((spec.order ? spec.order(live) : live.orderBy(ref('id') as any, 'desc')) as any)
+  return (inListOrder(spec, live) as any)
     .select([ref('id').as('id'), total.as('total')])
     .limit(limit)
     .offset(offset);
@@ -228,7 +239,7 @@ async function pageIds<T extends TenantTable>(
     const compiled = q.compile();
     if (keep && t.engine === 'postgres') keepPlan(compiled.sql);
     // a walk of a few dozen entries of the list's index costs less than a trip to a reading thread
-    if (keep && t.engine === 'sqlite' && offset + limit <= BOUNDED_ROWS) return (await t.db.executeQuery({ ...compiled, sql: compiled.sql + BOUNDED_READ })).rows as Hit[];
+    if (keep && t.engine === 'sqlite' && offset + limit <= BOUNDED_ROWS) return (await t.db.executeQuery(bounded(compiled))).rows as Hit[];
     return (await t.db.executeQuery(compiled)).rows as Hit[];
   };
   const found = (hits: Hit[], total: number) => ({
@@ -243,7 +254,7 @@ async function pageIds<T extends TenantTable>(
     if (spec.soft !== false) qb = qb.where(ref('deleted') as any, '=', 0);
     return spec.where ? spec.where(qb) : qb;
   };
-  const ordered = (qb: Base<T>) => (spec.order ? spec.order(qb) : qb.orderBy(ref('id') as any, 'desc'));
+  const ordered = (qb: Base<T>) => inListOrder(spec, qb);
 
   /** ids with `count(*) over ()`; past the end, a plain count */
   const windowed = async (filtered: () => Base<T>) => {
