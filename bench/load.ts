@@ -12,7 +12,7 @@ import SQLite from 'better-sqlite3';
 import { startService, type RunningService } from '../e2e/service.js';
 import { postgresCluster } from './growth.js';
 import type { BenchContext, Benchmark } from './types.js';
-import { ms, percentile } from './stats.js';
+import { ms, p50sInTurn, percentile } from './stats.js';
 
 const ROWS = Math.max(1000, Number(process.env.BENCH_LOAD_ROWS) || 300_000);
 const SEARCHERS = 4;
@@ -97,21 +97,6 @@ async function healthUnderLoad(baseUrl: string, headers: Record<string, string>)
 }
 
 /**
- * Sequential p50 of each request, the requests taken in turn (a, b, a, b, …). This machine's idle cost
- * moves by half between one second and the next; in turn, both see the same machine.
- */
-async function sequential(requests: { url: string; headers: Record<string, string> }[], count: number): Promise<number[]> {
-  const times = requests.map((): number[] => []);
-  for (let i = 0; i < 200 + count; i++) {
-    for (const [k, r] of requests.entries()) {
-      const t = await timed(r.url, r.headers);
-      if (i >= 200) times[k].push(t);
-    }
-  }
-  return times.map((t) => percentile(t, 50));
-}
-
-/**
  * Requests per second of each request over `CONNECTIONS` kept-alive connections, each sending its next
  * request at once: in short windows taken in turn (a, b, a, b, …), so both see the same machine.
  */
@@ -181,7 +166,7 @@ export const load: Benchmark = {
       const headers = { token, appId: 'APP' };
       const list = `${service.baseUrl}/api/Customer/GetListByPage?page=1&limit=20`;
       const n = Math.min(ctx.samples, 2000);
-      const [h50, l50] = await sequential([{ url: `${service.baseUrl}/healthz`, headers: {} }, { url: list, headers }], n);
+      const [h50, l50] = await p50sInTurn(n, 200, [() => timed(`${service.baseUrl}/healthz`), () => timed(list, headers)]);
       ctx.print(`${label} sequential p50: /healthz ${ms(h50)}  counterparty list ${ms(l50)}  ratio ${(l50 / h50).toFixed(2)}  (n=${n})`);
       const [hRate, lRate] = await throughput([{ url: `${service.baseUrl}/healthz`, headers: {} }, { url: list, headers }]);
       ctx.print(`${label} ${CONNECTIONS} connections: /healthz ${hRate.toFixed(0)}/s  counterparty list ${lRate.toFixed(0)}/s  share ${(lRate / hRate).toFixed(2)}`);

@@ -13,3 +13,19 @@ export function ms(value: number): string {
 export function kb(bytes: number): string {
   return `${(bytes / 1024).toFixed(1)} KB`;
 }
+
+/**
+ * p50 of each request, taken in turn (a, b, c, a, b, c, …) after `warmUp` rounds: this machine's idle
+ * cost moves by half from one second to the next, and in turn every request sees the same machine.
+ */
+export async function p50sInTurn(samples: number, warmUp: number, requests: (() => Promise<unknown>)[]): Promise<number[]> {
+  const times = requests.map((): number[] => []);
+  for (let i = 0; i < warmUp + samples; i++) {
+    for (const [k, once] of requests.entries()) {
+      const t0 = performance.now();
+      await once();
+      if (i >= warmUp) times[k].push(performance.now() - t0);
+    }
+  }
+  return times.map((t) => percentile(t, 50));
+}

@@ -8,7 +8,7 @@
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import type { Benchmark } from './types.js';
-import { ms, percentile } from './stats.js';
+import { ms, p50sInTurn } from './stats.js';
 
 const SKUS = Math.max(200, Number(process.env.BENCH_STOCK_SKUS) || 10_000);
 const LARGE_LOG = Math.max(20_000, Number(process.env.BENCH_STOCK_LOG) || 1_000_000);
@@ -127,22 +127,6 @@ export function seedLog(file: string, tenantId: number, h: Held, target: number)
   }
 }
 
-/**
- * p50 of each request, taken in turn (a, b, c, a, b, c, …): this machine's idle cost moves by half from
- * one second to the next, and in turn every request sees the same machine.
- */
-async function p50s(samples: number, requests: (() => Promise<unknown>)[]): Promise<number[]> {
-  const times = requests.map((): number[] => []);
-  for (let i = 0; i < WARM_UP + samples; i++) {
-    for (const [k, once] of requests.entries()) {
-      const t0 = performance.now();
-      await once();
-      if (i >= WARM_UP) times[k].push(performance.now() - t0);
-    }
-  }
-  return times.map((t) => percentile(t, 50));
-}
-
 export const stock: Benchmark = {
   name: 'stock',
   async run(ctx) {
@@ -177,7 +161,7 @@ export const stock: Benchmark = {
       const s0 = performance.now();
       const rows = seedLog(file, tenantId, h, size);
       const seeded = ((performance.now() - s0) / 1000).toFixed(1);
-      const [user, ...figures] = await p50s(samples, [() => call(api, 'Account/GetUserInfo', {}, 'GET'), ...ops.map(([, once]) => once)]);
+      const [user, ...figures] = await p50sInTurn(samples, WARM_UP, [() => call(api, 'Account/GetUserInfo', {}, 'GET'), ...ops.map(([, once]) => once)]);
       at[size] = { user, ops: figures };
       ctx.print(`${String(rows).padStart(8)} stock-log entries (seeded in ${seeded} s): Account.GetUserInfo p50 ${ms(user)}  (n=${samples})`);
       ops.forEach(([name], i) => ctx.print(`  ${name.padEnd(34)} p50 ${ms(figures[i])}  ${(figures[i] / user).toFixed(2)}× GetUserInfo`));
