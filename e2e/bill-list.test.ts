@@ -24,13 +24,20 @@ async function postInStore(page: Page) {
   return { ...posted, sku, store, rack };
 }
 
-/** Draws a zigzag with the mouse on the signature pad. */
-async function drawStroke(page: Page) {
+/** 签名 on the detail on screen: a zigzag drawn with the mouse on the pad, confirmed, and shown as signed. */
+async function signOnPad(page: Page) {
+  await visible(page, '[data-test=sign-btn]').click();
+  await waitForRoute(page, 'pages/sys/signature');
   const box = (await visible(page, '[data-test=sign-pad]').boundingBox())!;
   await page.mouse.move(box.x + 30, box.y + 40);
   await page.mouse.down();
   for (let i = 1; i <= 12; i++) await page.mouse.move(box.x + 30 + i * 20, box.y + 40 + (i % 2) * 50, { steps: 3 });
   await page.mouse.up();
+  await visible(page, '[data-test=sign-ok]').click();
+  await waitForRoute(page, 'pages/bill/detail');
+  await shows(text(page, '签名成功'));
+  await shows(visible(page, '[data-test=sign] img'));
+  await expect.poll(() => visible(page, '[data-test=sign-btn]').count()).toBe(0);
 }
 
 async function piecesAt(page: Page, skuId: number, cusId: number, storeId: number, rackId: number): Promise<number> {
@@ -56,14 +63,7 @@ journeys('bill list and detail', (journey) => {
     await shows(visible(page, '[data-test=stamp-done]'));
     await shows(text(page, bill.billCode));
 
-    await visible(page, '[data-test=sign-btn]').click();
-    await waitForRoute(page, 'pages/sys/signature');
-    await drawStroke(page);
-    await visible(page, '[data-test=sign-ok]').click();
-    await waitForRoute(page, 'pages/bill/detail');
-    await shows(text(page, '签名成功'));
-    await shows(visible(page, '[data-test=sign] img'));
-    await expect.poll(() => visible(page, '[data-test=sign-btn]').count()).toBe(0);
+    await signOnPad(page);
     await screenshot(page, 'bill detail signed');
     const detail = await call(page, 'Bill/Get', { billCode: bill.billCode, share: '' }, 'GET');
     expect(detail.esign).toMatch(/^\/upload\/esign\/\d{8}\/[0-9a-f]{32}\.png$/);
@@ -114,14 +114,7 @@ journeys('bill list and detail', (journey) => {
     await push(page, `pages/bill/detail?code=${above.billCode}&type=1`);
     await shows(text(page, above.billCode));
 
-    await visible(page, '[data-test=sign-btn]').click();
-    await waitForRoute(page, 'pages/sys/signature');
-    await drawStroke(page);
-    await visible(page, '[data-test=sign-ok]').click();
-    await waitForRoute(page, 'pages/bill/detail');
-    await shows(text(page, '签名成功'));
-    await shows(visible(page, '[data-test=sign] img'));
-    await expect.poll(() => visible(page, '[data-test=sign-btn]').count()).toBe(0);
+    await signOnPad(page);
     await expect.poll(async () => (await call(page, 'Bill/Get', { billCode: above.billCode, share: '' }, 'GET')).esign).toMatch(/^\/upload\/esign\//);
     expect((await call(page, 'Bill/Get', { billCode: below.billCode, share: '' }, 'GET')).esign).toBe('');
 

@@ -46,6 +46,14 @@ function load<P extends { onLoad(q: Query): unknown }>(page: P, query: Query): P
   return page;
 }
 
+/** An in-store bill whose owner is named `text`. */
+function billOf(text: string) {
+  const bill = createInstorePage();
+  bill.onLoad();
+  bill.customerInfo = { id: 3, cusName: text, cusCode: 'C3' };
+  return bill;
+}
+
 interface Route {
   /** opens the route with `text` where the opener holds a text, and reads back what the page took */
   run(fake: FakePlatform, text: string): Promise<unknown>;
@@ -55,10 +63,7 @@ interface Route {
 const ROUTES: Record<string, Route> = {
   'in-store bill 新增产品 → product editor (owner, and the product name made from it)': {
     async run(fake, text) {
-      const bill = createInstorePage();
-      bill.onLoad();
-      bill.customerInfo = { id: 3, cusName: text, cusCode: 'C3' };
-      bill.addProduct();
+      billOf(text).addProduct();
       const editor = load(createGoodsEditPage(), await opened(fake, 'pages/goods/edit'));
       return [editor.customerInfo.cusName, editor.productName];
     },
@@ -66,10 +71,7 @@ const ROUTES: Record<string, Route> = {
   },
   'in-store bill 选择产品 → product picker → its 添加 → product editor': {
     async run(fake, text) {
-      const bill = createInstorePage();
-      bill.onLoad();
-      bill.customerInfo = { id: 3, cusName: text, cusCode: 'C3' };
-      bill.selectProduct();
+      billOf(text).selectProduct();
       const picker = load(createGoodsListPage(), await opened(fake, 'pages/goods/list'));
       picker.goAdd();
       const editor = load(createGoodsEditPage(), await opened(fake, 'pages/goods/edit'));
