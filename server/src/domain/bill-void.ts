@@ -5,6 +5,7 @@ import { fail } from '../http/errors.js';
 import type { Ctx } from '../http/operation.js';
 import { putAtPlace, takeFromPlace } from './ledger.js';
 import { logOp } from './oplog.js';
+import { keepBillSums } from './report-sums.js';
 import { nowIso } from './time.js';
 
 // Voiding a bill undoes its stock with new movements (12 for an in-store bill, 11 for an out-store
@@ -138,6 +139,7 @@ export async function voidBill(ctx: Ctx, q: { billCode: string; inOutType: numbe
         )
         .execute();
     }
+    await keepBillSums(tx, ctx.database.engine, t.tenantId, billId, inbound ? VOID_IN : VOID_OUT, true);
     // the kept share picture shows the bill as valid; the next one is drawn anew (the old file stays,
     // unnamed anywhere and unguessable)
     await tx.deleteFrom('billSharePic').where('billId', '=', billId).execute();

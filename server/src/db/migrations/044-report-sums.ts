@@ -1,0 +1,47 @@
+import { sql, type Kysely } from 'kysely';
+import type { EngineMigration } from '../migrate.js';
+
+// Kept sums of the ledger, so a period's report or board reads a few rows per whole day, month or
+// year instead of every movement in it. Written in the transaction of each post and void
+// (domain/report-sums.ts), so they never drift from the ledger; `npm run report:check` compares them
+// with a recomputation and `report:rebuild` refills them.
+// - reportSum: the goods of valid bills by the UTC+8 day, month and year of their bill time, per
+//   (kind, owner, variety, SKU, warehouse). The row with owner, variety, SKU and warehouse 0 counts
+//   the bills themselves.
+// - stockMoveSum: the signed stock movements per SKU by the UTC+8 day, month and year they were
+//   recorded in (the board's change of stock, weighed with each SKU's piece weight when read).
+export const reportSumsMigration: EngineMigration = (engine) => ({
+  async up(db: Kysely<any>) {
+    const clustered = engine === 'sqlite' ? sql`without rowid` : sql``;
+    await db.schema
+      .createTable('reportSum')
+      .addColumn('tenantId', 'integer', (c) => c.notNull())
+      .addColumn('kind', 'integer', (c) => c.notNull())
+      // 1 day (yyyyMMdd), 2 month (yyyyMM), 3 year (yyyy)
+      .addColumn('span', 'integer', (c) => c.notNull())
+      .addColumn('period', 'integer', (c) => c.notNull())
+      .addColumn('cusId', 'integer', (c) => c.notNull())
+      .addColumn('classId', 'integer', (c) => c.notNull())
+      .addColumn('skuId', 'integer', (c) => c.notNull())
+      .addColumn('storeId', 'integer', (c) => c.notNull())
+      .addColumn('pieces', 'bigint', (c) => c.notNull())
+      .addColumn('milli', 'bigint', (c) => c.notNull())
+      // allocations summed, and those of them whose line had no weight entered
+      .addColumn('entries', 'bigint', (c) => c.notNull())
+      .addColumn('unweighed', 'bigint', (c) => c.notNull())
+      .addColumn('bills', 'bigint', (c) => c.notNull())
+      .addPrimaryKeyConstraint('report_sum_pk', ['tenantId', 'kind', 'span', 'period', 'cusId', 'classId', 'skuId', 'storeId'])
+      .modifyEnd(clustered)
+      .execute();
+    await db.schema
+      .createTable('stockMoveSum')
+      .addColumn('tenantId', 'integer', (c) => c.notNull())
+      .addColumn('span', 'integer', (c) => c.notNull())
+      .addColumn('period', 'integer', (c) => c.notNull())
+      .addColumn('skuId', 'integer', (c) => c.notNull())
+      .addColumn('change', 'bigint', (c) => c.notNull())
+      .addPrimaryKeyConstraint('stock_move_sum_pk', ['tenantId', 'span', 'period', 'skuId'])
+      .modifyEnd(clustered)
+      .execute();
+  },
+});

@@ -1,0 +1,127 @@
+import { sql, type Kysely, type RawBuilder } from 'kysely';
+import type { Engine } from '../db/index.js';
+import type { DB } from '../db/schema.js';
+
+// The kept sums of the ledger (migration 044-report-sums): written in the transaction of every post
+// and void from the rows that transaction wrote, so a committed bill and its sums are one fact.
+// The same statements, run over a whole company, recompute them for the check and the rebuild.
+
+export const SPAN_DAY = 1;
+export const SPAN_MONTH = 2;
+export const SPAN_YEAR = 3;
+
+/** The UTC+8 day (yyyyMMdd, an integer) of an ISO instant column. */
+export function day8(engine: Engine, column: string): RawBuilder<number> {
+  return engine === 'sqlite'
+    ? sql<number>`cast(strftime('%Y%m%d', ${sql.ref(column)}, '+8 hours') as integer)`
+    : sql<number>`cast(to_char((cast(${sql.ref(column)} as timestamptz) at time zone 'UTC') + interval '8 hours', 'YYYYMMDD') as integer)`;
+}
+
+// every sum is kept for the day, the month and the year
+const spans = sql`(select 1 as span union all select 2 union all select 3)`;
+const periodOf = (dayCol: RawBuilder<unknown>) =>
+  sql`case s.span when 1 then ${dayCol} when 2 then ${dayCol} / 100 else ${dayCol} / 10000 end`;
+
+/** The goods of the bills `which` selects (valid ones, or one bill), by day, at the kept grain. */
+function goodsOf(engine: Engine, which: RawBuilder<unknown>) {
+  return sql`select b."tenantId" as "tenantId", b.kind as kind, ${day8(engine, 'b.billTime')} as day,
+      l."cusId" as "cusId", l."classId" as "classId", l."skuId" as "skuId", g."storeId" as "storeId",
+      sum(abs(g."changeNum")) as pieces, sum(abs(g."weightMilli")) as milli, count(*) as entries,
+      sum(case when l."isActual" = 1 then 0 else 1 end) as unweighed, 0 as bills
+    from bill b
+    join "stockLog" g on g."billId" = b.id and g."inOutType" = b.kind
+    join "billLine" l on l."billId" = g."billId" and l."lineNo" = g."lineNo"
+    where ${which}
+    group by b."tenantId", b.kind, day, l."cusId", l."classId", l."skuId", g."storeId"
+    union all
+    select b."tenantId", b.kind, ${day8(engine, 'b.billTime')}, 0, 0, 0, 0, 0, 0, 0, 0, count(*)
+    from bill b where ${which}
+    group by b."tenantId", b.kind, ${day8(engine, 'b.billTime')}`;
+}
+
+/** The movements `which` selects, by the day they were recorded. */
+function movesOf(engine: Engine, which: RawBuilder<unknown>) {
+  return sql`select g."tenantId" as "tenantId", ${day8(engine, 'g.logTime')} as day, g."skuId" as "skuId", sum(g."changeNum") as change
+    from "stockLog" g where ${which}
+    group by g."tenantId", day, g."skuId"`;
+}
+
+async function addGoods(tx: Kysely<DB>, engine: Engine, which: RawBuilder<unknown>, sign: 1 | -1) {
+  // summed again per span: a company's rebuild brings many days into one month
+  await sql`insert into "reportSum" ("tenantId", kind, span, period, "cusId", "classId", "skuId", "storeId", pieces, milli, entries, unweighed, bills)
+    select m."tenantId", m.kind, s.span, ${periodOf(sql`m.day`)}, m."cusId", m."classId", m."skuId", m."storeId",
+      ${sign} * sum(m.pieces), ${sign} * sum(m.milli), ${sign} * sum(m.entries), ${sign} * sum(m.unweighed), ${sign} * sum(m.bills)
+    from (${goodsOf(engine, which)}) m cross join ${spans} s
+    where true
+    group by m."tenantId", m.kind, s.span, ${periodOf(sql`m.day`)}, m."cusId", m."classId", m."skuId", m."storeId"
+    on conflict ("tenantId", kind, span, period, "cusId", "classId", "skuId", "storeId") do update set
+      pieces = "reportSum".pieces + excluded.pieces, milli = "reportSum".milli + excluded.milli,
+      entries = "reportSum".entries + excluded.entries, unweighed = "reportSum".unweighed + excluded.unweighed,
+      bills = "reportSum".bills + excluded.bills`.execute(tx);
+}
+
+async function addMoves(tx: Kysely<DB>, engine: Engine, which: RawBuilder<unknown>) {
+  await sql`insert into "stockMoveSum" ("tenantId", span, period, "skuId", change)
+    select m."tenantId", s.span, ${periodOf(sql`m.day`)}, m."skuId", sum(m.change)
+    from (${movesOf(engine, which)}) m cross join ${spans} s
+    where true
+    group by m."tenantId", s.span, ${periodOf(sql`m.day`)}, m."skuId"
+    on conflict ("tenantId", span, period, "skuId") do update set change = "stockMoveSum".change + excluded.change`.execute(tx);
+}
+
+/**
+ * Adds a bill just posted (`voided` false) or takes away one just voided: its goods by its bill
+ * time, and the movements the transaction wrote (`moveType`: the bill's kind, or the void's type) by
+ * the time they were recorded.
+ */
+export async function keepBillSums(tx: Kysely<DB>, engine: Engine, tenantId: number, billId: number, moveType: number, voided: boolean) {
+  await addGoods(tx, engine, sql`b.id = ${billId} and b."tenantId" = ${tenantId}`, voided ? -1 : 1);
+  await addMoves(tx, engine, sql`g."billId" = ${billId} and g."inOutType" = ${moveType} and g."tenantId" = ${tenantId}`);
+}
+
+/** Refills one company's kept sums from its ledger. */
+export async function rebuildSums(tx: Kysely<DB>, engine: Engine, tenantId: number) {
+  await tx.deleteFrom('reportSum').where('tenantId', '=', tenantId).execute();
+  await tx.deleteFrom('stockMoveSum').where('tenantId', '=', tenantId).execute();
+  await addGoods(tx, engine, sql`b."tenantId" = ${tenantId} and b.status = 1`, 1);
+  await addMoves(tx, engine, sql`g."tenantId" = ${tenantId}`);
+}
+
+export interface SumsDrift {
+  table: 'reportSum' | 'stockMoveSum';
+  key: string;
+  kept: string;
+  ledger: string;
+}
+
+const nonZeroGoods = (r: Record<string, unknown>) => ['pieces', 'milli', 'entries', 'unweighed', 'bills'].some((k) => Number(r[k]) !== 0);
+
+/** Compares one company's kept sums with a recomputation from its ledger; answers the rows that differ. */
+export async function checkSums(db: Kysely<DB>, engine: Engine, tenantId: number): Promise<SumsDrift[]> {
+  const goodsKey = (r: any) => [r.kind, r.span, r.period, r.cusId, r.classId, r.skuId, r.storeId].map(Number).join('/');
+  const goodsVal = (r: any) => (r ? ['pieces', 'milli', 'entries', 'unweighed', 'bills'].map((k) => Number(r[k])).join('/') : '-');
+  const moveKey = (r: any) => [r.span, r.period, r.skuId].map(Number).join('/');
+  const moveVal = (r: any) => (r ? String(Number(r.change)) : '-');
+  const [keptGoods, ledgerGoods, keptMoves, ledgerMoves] = await Promise.all([
+    db.selectFrom('reportSum').selectAll().where('tenantId', '=', tenantId).execute(),
+    sql<any>`select m.kind, s.span, ${periodOf(sql`m.day`)} as period, m."cusId", m."classId", m."skuId", m."storeId",
+        sum(m.pieces) as pieces, sum(m.milli) as milli, sum(m.entries) as entries, sum(m.unweighed) as unweighed, sum(m.bills) as bills
+      from (${goodsOf(engine, sql`b."tenantId" = ${tenantId} and b.status = 1`)}) m cross join ${spans} s
+      group by m.kind, s.span, ${periodOf(sql`m.day`)}, m."cusId", m."classId", m."skuId", m."storeId"`.execute(db),
+    db.selectFrom('stockMoveSum').selectAll().where('tenantId', '=', tenantId).execute(),
+    sql<any>`select s.span, ${periodOf(sql`m.day`)} as period, m."skuId", sum(m.change) as change
+      from (${movesOf(engine, sql`g."tenantId" = ${tenantId}`)}) m cross join ${spans} s
+      group by s.span, ${periodOf(sql`m.day`)}, m."skuId"`.execute(db),
+  ]);
+  const drift: SumsDrift[] = [];
+  const compare = (table: SumsDrift['table'], kept: any[], ledger: any[], key: (r: any) => string, val: (r: any) => string, live: (r: any) => boolean) => {
+    const k = new Map(kept.filter(live).map((r) => [key(r), r]));
+    const l = new Map(ledger.filter(live).map((r) => [key(r), r]));
+    for (const id of new Set([...k.keys(), ...l.keys()])) {
+      if (val(k.get(id)) !== val(l.get(id))) drift.push({ table, key: id, kept: val(k.get(id)), ledger: val(l.get(id)) });
+    }
+  };
+  compare('reportSum', keptGoods, ledgerGoods.rows, goodsKey, goodsVal, nonZeroGoods);
+  compare('stockMoveSum', keptMoves, ledgerMoves.rows, moveKey, moveVal, (r) => Number(r.change) !== 0);
+  return drift;
+}
