@@ -3,6 +3,7 @@ import { num, text, z } from '../http/fields.js';
 import { oneOfNumbers } from '../domain/masterdata-fields.js';
 import { reportBoard, type BoardPeriod } from '../domain/report-board.js';
 import { inOutReport, type Dimension } from '../domain/report.js';
+import { reportFile } from '../domain/report-export.js';
 
 // Figures read from the ledger: the home board of a period and the in/out reports.
 
@@ -26,5 +27,11 @@ export const Report = {
     readOnly: true,
     input: reportQuery,
     handler: (ctx, q) => inOutReport(ctx.t, { ...q, dimension: q.dimension as Dimension }),
+  }),
+  /** The same report as an .xlsx file (a plain GET the page downloads with its token). */
+  ExportInOutStoreReport: op({
+    method: 'GET',
+    input: reportQuery,
+    handler: (ctx, q) => reportFile(ctx.t, { ...q, dimension: q.dimension as Dimension }),
   }),
 } satisfies Module;
