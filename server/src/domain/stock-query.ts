@@ -1,6 +1,7 @@
 import { sql, type Expression, type RawBuilder, type SqlBool } from 'kysely';
 import { z, id, paging } from '../http/fields.js';
 import { fail } from '../http/errors.js';
+import { keepPlan } from '../db/pg-plans.js';
 import { ftsPhrase, searchMatch, type Page } from './paging.js';
 import { fromMilli, parsePics, picPath } from './product-fields.js';
 import type { TenantScope } from './tenant.js';
@@ -369,19 +370,23 @@ export async function searchStockLog(t: TenantScope, b: z.output<typeof stockLog
   const tenantId = unplanned(t, t.tenantId);
   const ofProduct = productIds.length ? sql` and "sku"."productId" = ${unplanned(t, productIds[0])}` : sql``;
 
-  const entries = sql`select "stockLog"."id", "stockLog"."inOutType", "stockLog"."logTime", "stockLog"."remark", "stockLog"."changeNum",
-      "stockLog"."aftNum", "bill"."billCode"
-    from "stockLog" left join "bill" on "bill"."id" = "stockLog"."billId"
-    where "stockLog"."tenantId" = ${tenantId} and "stockLog"."skuId" = ${t.engine === 'postgres' ? sql`"kept"."skuId"` : skuId}
-    order by "stockLog"."id" desc limit ${b.limit} offset ${(b.page - 1) * b.limit}`;
+  // The page's entries first, then each one's bill code by key: joined before the offset, the entries
+  // skipped would look theirs up too, and PostgreSQL would rather hash the company's bills.
+  const entries = sql`select "pageLog".*, (select "bill"."billCode" from "bill" where "bill"."id" = "pageLog"."billId") as "billCode"
+    from (select "stockLog"."id", "stockLog"."inOutType", "stockLog"."logTime", "stockLog"."remark", "stockLog"."changeNum", "stockLog"."aftNum", "stockLog"."billId"
+        from "stockLog" where "stockLog"."tenantId" = ${tenantId} and "stockLog"."skuId" = ${t.engine === 'postgres' ? sql`"kept"."skuId"` : skuId}
+        order by "stockLog"."id" desc limit ${b.limit} offset ${(b.page - 1) * b.limit}) as "pageLog"`;
   // (SQLite has no LATERAL; its page names the SKU by value, so it is read once all the same)
   const page = t.engine === 'postgres' ? sql`lateral (${entries})` : sql`(${entries})`;
-  const { rows } = await sql<LogRow>`select "kept"."qty", "kept"."inQty", "kept"."outQty", "kept"."logCount", "entry".*
+  const query = sql<LogRow>`select "kept"."qty", "kept"."inQty", "kept"."outQty", "kept"."logCount", "entry".*
     from (select "sku"."id" as "skuId", "skuStock"."qty", "skuStock"."inQty", "skuStock"."outQty", "skuStock"."logCount"
         from "sku" left join "skuStock" on "skuStock"."tenantId" = ${tenantId} and "skuStock"."skuId" = "sku"."id"
         where "sku"."id" = ${skuId} and +"sku"."tenantId" = ${tenantId}${ofProduct}) as "kept"
       left join ${page} as "entry" on true
-    order by "entry"."id" desc`.execute(t.db);
+    order by "entry"."id" desc`.compile(t.db);
+  // key lookups and one walk of an index that stops at the page's end: one plan suits every company
+  if (t.engine === 'postgres') keepPlan(query.sql);
+  const { rows } = await t.db.executeQuery(query);
   const kept = rows[0];
   if (!kept) return empty;
   const list = rows
