@@ -107,7 +107,8 @@ async function p50(url: string, token: string, body: object, samples: number): P
   return { p50: percentile(times, 50), total };
 }
 
-async function login(baseUrl: string): Promise<string> {
+/** A token of the demo account on that service. */
+export async function login(baseUrl: string): Promise<string> {
   const res = await fetch(`${baseUrl}/api/Account/Login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', appId: 'APP' },

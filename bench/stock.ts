@@ -14,6 +14,7 @@ import { startService } from '../e2e/service.js';
 import type { Benchmark, BenchContext } from './types.js';
 import { ms, p50sInTurn } from './stats.js';
 import { postgresCluster } from './growth.js';
+import { login } from './billlist.js';
 
 const SKUS = Math.max(200, Number(process.env.BENCH_STOCK_SKUS) || 10_000);
 const LARGE_LOG = Math.max(20_000, Number(process.env.BENCH_STOCK_LOG) || 1_000_000);
@@ -43,17 +44,6 @@ async function call(api: Api, op: string, body: unknown, method: 'GET' | 'POST' 
   const reply = (await res.json()) as { code: number; msg: string; data: any };
   if (reply.code !== 200) throw new Error(`${op} answered ${reply.code} ${reply.msg}`);
   return reply.data;
-}
-
-async function login(baseUrl: string): Promise<string> {
-  const res = await fetch(`${baseUrl}/api/Account/Login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', appId: 'APP' },
-    body: JSON.stringify({ phone: DEMO_PHONE, password: DEMO_PASSWORD, isCancelLogoff: false }),
-  });
-  const body = (await res.json()) as { code?: number; data?: unknown };
-  if (body.code !== 200 || typeof body.data !== 'string') throw new Error(`demo login answered ${JSON.stringify(body)}`);
-  return body.data;
 }
 
 type Sku = { skuId: number; productId: number };
