@@ -20,7 +20,8 @@ const SKUS = Math.max(200, Number(process.env.BENCH_STOCK_SKUS) || 10_000);
 const LARGE_LOG = Math.max(20_000, Number(process.env.BENCH_STOCK_LOG) || 1_000_000);
 const SMALL_LOG = 10_000;
 const PER_PRODUCT = 200;
-const WARM_UP = 20;
+// the first size is measured soon after the service starts: a longer warm-up keeps its figures from being a cold start's
+const WARM_UP = 200;
 const ENTRIES_PER_BILL = 100;
 /** every BUSY_EVERY-th entry is the busy SKU's */
 const BUSY_EVERY = 10;
