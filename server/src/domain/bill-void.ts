@@ -33,12 +33,18 @@ async function takeBack(tx: Kysely<DB>, tenantId: number, m: Movement, qty: numb
   if (have !== null) throw fail('VoidOutOfStock', { ...(await label()), have, want: qty });
 }
 
-/** Moves the SKU's total by `delta` pieces (undoing its in or out count); answers its pieces after. */
-async function moveTotal(tx: Kysely<DB>, tenantId: number, skuId: number, delta: number, inbound: boolean): Promise<number> {
+/**
+ * Moves the SKU's total by `delta` pieces, undoing its in or out count (so both stay net of voids),
+ * and counts the `moves` reversing entries; answers its pieces after.
+ */
+async function moveTotal(tx: Kysely<DB>, tenantId: number, skuId: number, delta: number, inbound: boolean, moves: number): Promise<number> {
   const n = Math.abs(delta);
   const r = await tx
     .updateTable('skuStock')
-    .set((eb) => (inbound ? { qty: eb('qty', '-', n), inQty: eb('inQty', '-', n) } : { qty: eb('qty', '+', n), outQty: eb('outQty', '-', n) }))
+    .set((eb) => ({
+      ...(inbound ? { qty: eb('qty', '-', n), inQty: eb('inQty', '-', n) } : { qty: eb('qty', '+', n), outQty: eb('outQty', '-', n) }),
+      logCount: eb('logCount', '+', moves),
+    }))
     .where('tenantId', '=', tenantId)
     .where('skuId', '=', skuId)
     .where(inbound ? 'qty' : 'outQty', '>=', n)
@@ -107,7 +113,7 @@ export async function voidBill(ctx: Ctx, q: { billCode: string; inOutType: numbe
         else await putAtPlace(tx, t.tenantId, m, qty);
       }
       const moved = ms.reduce((s, m) => s + Math.abs(m.changeNum), 0);
-      const after = await moveTotal(tx, t.tenantId, skuId, moved, inbound);
+      const after = await moveTotal(tx, t.tenantId, skuId, moved, inbound, ms.length);
       // each entry's pieces after, as if the reversals ran one by one in bill order
       let running = after + (inbound ? moved : -moved);
       for (const m of ms) {
