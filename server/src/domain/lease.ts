@@ -79,13 +79,14 @@ export async function claimRows<T extends LeasedTable>(tx: Kysely<DB>, engine: E
 }
 
 /**
- * Ends `holder`'s claim on a row, writing `values` with it. False when the holder had lost it (its lease
- * ran out and another took the row): the row is then the other's, and nothing is written.
+ * Ends `holder`'s claim on a row, writing `values` with it (a `leaseUntil` there keeps the row from
+ * every claimer until then: a retry later). False when the holder had lost it (its lease ran out and
+ * another took the row): the row is then the other's, and nothing is written.
  */
 export async function endClaim<T extends LeasedTable>(db: Kysely<DB>, table: T, id: number, holder: string, values: Record<string, unknown>): Promise<boolean> {
   const r = await (db as Kysely<any>)
     .updateTable(table as string)
-    .set({ ...values, leaseHolder: null, leaseUntil: null })
+    .set({ leaseHolder: null, leaseUntil: null, ...values })
     .where('id', '=', id)
     .where('leaseHolder', '=', holder)
     .executeTakeFirst();
