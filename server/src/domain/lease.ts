@@ -117,13 +117,23 @@ export function everyUnderLease(
     return true;
   };
   if (!o.everyMs) return { tick, stop() {} };
-  const timer = setInterval(() => {
+  const round = () => {
     if (running) return;
     running = true;
     tick()
       .catch((err) => o.log.error({ err }, `${o.name} failed`))
       .finally(() => (running = false));
-  }, o.everyMs);
+  };
+  // a first round soon after start, so a process restarted more often than `everyMs` still does it
+  const first = setTimeout(round, Math.min(o.everyMs, 60_000));
+  const timer = setInterval(round, o.everyMs);
+  first.unref();
   timer.unref();
-  return { tick, stop: () => clearInterval(timer) };
+  return {
+    tick,
+    stop() {
+      clearTimeout(first);
+      clearInterval(timer);
+    },
+  };
 }
