@@ -218,19 +218,21 @@ eachEngine('login', (use) => {
     expect((await svc.call('Account/LogOff', {}, c.token)).code).toBe(200);
   });
 
-  it("hands the company to another administrator when its owner's cooling period is over", async () => {
+  it("hands the company to its oldest other administrator when its owner's cooling period is over", async () => {
     const svc = use();
     const c = await newCompany(svc);
     const heir = await addMember(svc, c.tenantId, 'admin');
+    const younger = await addMember(svc, c.tenantId, 'admin');
     expect((await svc.call('Account/LogOff', {}, c.token)).code).toBe(200);
     await expire(svc, c.accountId);
     // a member's login meets the owner's expired log-off first; the company and its data stay
     const staffLogin = await svc.call('Account/Login', { phone: (await svc.call('Account/GetUserInfo', {}, c.staffToken)).data.phone, password: TEST_PASSWORD, isCancelLogoff: false });
     expect(staffLogin.code).toBe(200);
-    const rows = await svc.database.db.selectFrom('account').select(['id', 'status', 'isOwner']).where('id', 'in', [c.accountId, heir.accountId]).orderBy('id').execute();
+    const rows = await svc.database.db.selectFrom('account').select(['id', 'status', 'isOwner']).where('id', 'in', [c.accountId, heir.accountId, younger.accountId]).orderBy('id').execute();
     expect(rows).toEqual([
       { id: c.accountId, status: 'closed', isOwner: 0 },
       { id: heir.accountId, status: 'active', isOwner: 1 },
+      { id: younger.accountId, status: 'active', isOwner: 0 },
     ]);
     expect(await svc.database.db.selectFrom('company').select('status').where('id', '=', c.tenantId).executeTakeFirstOrThrow()).toEqual({ status: 'active' });
     expect((await svc.call('Account/GetUserInfo', {}, c.keeperToken)).code).toBe(200);
