@@ -1,4 +1,5 @@
-// Bill list at scale: Bill.Search (first page, and keywords) on the demo company with BENCH_BILLS_SMALL
+// Bill list at scale: Bill.Search (first page, and keywords) and Customer.QueryUsedCustomer (read
+// from the latest bills) on the demo company with BENCH_BILLS_SMALL
 // (default 10,000) and then BENCH_BILLS (default 1,000,000) bills, seeded straight into the service's
 // database, on SQLite and, when PostgreSQL is installed, on a throwaway cluster. The ratio of the two
 // sizes shows whether the list grows with the company; within 1.5 is the aim.
@@ -92,16 +93,19 @@ async function seedPostgres(url: string, target: number): Promise<void> {
   }
 }
 
-async function p50(url: string, token: string, body: object, samples: number): Promise<{ p50: number; total: number }> {
+/** `body` null: a GET without a query. */
+async function p50(url: string, token: string, body: object | null, samples: number): Promise<{ p50: number; total: number }> {
   const times: number[] = [];
   let total = 0;
   for (let i = 0; i < WARM_UP + samples; i++) {
     const t0 = performance.now();
-    const res = await fetch(url, { method: 'POST', headers: { token, appId: 'APP', 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    const res = body
+      ? await fetch(url, { method: 'POST', headers: { token, appId: 'APP', 'content-type': 'application/json' }, body: JSON.stringify(body) })
+      : await fetch(url, { headers: { token, appId: 'APP' } });
     const reply = (await res.json()) as { code?: number; data?: { total: number } };
     const t = performance.now() - t0;
-    if (reply.code !== 200) throw new Error(`Bill.Search answered ${JSON.stringify(reply)}`);
-    total = reply.data!.total;
+    if (reply.code !== 200) throw new Error(`${url} answered ${JSON.stringify(reply)}`);
+    total = reply.data?.total ?? 0;
     if (i >= WARM_UP) times.push(t);
   }
   return { p50: percentile(times, 50), total };
@@ -137,11 +141,13 @@ async function measure(ctx: BenchContext, engine: string, service: RunningServic
       row[k] = r.p50;
       parts.push(`"${word}" ${ms(r.p50)} (${r.total})`);
     }
+    // the counterparties of the latest bills, which the counterparty editor offers
+    row.used = (await p50(`${service.baseUrl}/api/Customer/QueryUsedCustomer`, token, null, samples)).p50;
     figures[size] = row;
-    ctx.print(`${engine} ${String(a.total).padStart(8)} bills (seeded in ${seeded} s)  first page p50 ${ms(a.p50)}  keyword p50 ${parts.join('  ')}  (n=${samples})`);
+    ctx.print(`${engine} ${String(a.total).padStart(8)} bills (seeded in ${seeded} s)  first page p50 ${ms(a.p50)}  keyword p50 ${parts.join('  ')}  recently used counterparties p50 ${ms(row.used)}  (n=${samples})`);
   }
   const ratio = (f: string) => (figures[large][f] / figures[small][f]).toFixed(2);
-  ctx.print(`${engine} ratio ${large}/${small} bills  first page ${ratio('first')}  keyword, whole code ${ratio('code')}  keyword, part of a code ${ratio('piece')}`);
+  ctx.print(`${engine} ratio ${large}/${small} bills  first page ${ratio('first')}  keyword, whole code ${ratio('code')}  keyword, part of a code ${ratio('piece')}  recently used counterparties ${ratio('used')}`);
 }
 
 export const billlist: Benchmark = {
