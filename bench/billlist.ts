@@ -1,4 +1,5 @@
-// Bill list at scale: Bill.Search (first page, and keywords) on the demo company with BENCH_BILLS_SMALL
+// Bill list at scale: Bill.Search (first page, and keywords) and Customer.QueryUsedCustomer (read
+// from the latest bills) on the demo company with BENCH_BILLS_SMALL
 // (default 10,000) and then BENCH_BILLS (default 1,000,000) bills, seeded straight into the service's
 // database, on SQLite and, when PostgreSQL is installed, on a throwaway cluster. The ratio of the two
 // sizes shows whether the list grows with the company; within 1.5 is the aim.
@@ -92,13 +93,19 @@ export const billlist: Benchmark = {
         await seedTo(size);
         const seeded = secondsSince(t0);
         const totals = await Promise.all(searches.map(async (body) => (await call(api, 'Bill/Search', body)).total as number));
-        const p50s = await p50sInTurn(samples, WARM_UP, searches.map((body) => () => call(api, 'Bill/Search', body)));
+        const p50s = await p50sInTurn(samples, WARM_UP, [
+          ...searches.map((body) => () => call(api, 'Bill/Search', body)),
+          // the counterparties of the latest bills, which the counterparty editor offers
+          () => call(api, 'Customer/QueryUsedCustomer', {}, 'GET'),
+        ]);
         figures[size] = p50s;
         const words = Object.values(KEYWORDS).map((word, k) => `"${word}" ${ms(p50s[k + 1])} (${totals[k + 1]})`);
-        ctx.print(`${engine} ${String(totals[0]).padStart(8)} bills (seeded in ${seeded} s)  first page p50 ${ms(p50s[0])}  keyword p50 ${words.join('  ')}  (n=${samples})`);
+        ctx.print(
+          `${engine} ${String(totals[0]).padStart(8)} bills (seeded in ${seeded} s)  first page p50 ${ms(p50s[0])}  keyword p50 ${words.join('  ')}  recently used counterparties p50 ${ms(p50s[3])}  (n=${samples})`,
+        );
       }
       const ratio = (k: number) => (figures[large][k] / figures[small][k]).toFixed(2);
-      ctx.print(`${engine} ratio ${large}/${small} bills  first page ${ratio(0)}  keyword, whole code ${ratio(1)}  keyword, part of a code ${ratio(2)}`);
+      ctx.print(`${engine} ratio ${large}/${small} bills  first page ${ratio(0)}  keyword, whole code ${ratio(1)}  keyword, part of a code ${ratio(2)}  recently used counterparties ${ratio(3)}`);
     });
   },
 };

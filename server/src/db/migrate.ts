@@ -19,6 +19,7 @@ import { stockQueryMigration } from './migrations/035-stock-query.js';
 import { stockWeightMigration } from './migrations/042-stock-weight.js';
 import { searchTextMigration } from './migrations/043-search-text.js';
 import { stockLogCountMigration } from './migrations/044-stock-log-count.js';
+import { backgroundWorkMigration } from './migrations/045-background-work.js';
 
 /** A migration that may differ per engine (identity columns, mostly). */
 export type EngineMigration = (engine: Engine) => Migration;
@@ -49,6 +50,7 @@ export const migrations: Record<string, EngineMigration> = {
   '042-stock-weight': stockWeightMigration,
   '043-search-text': searchTextMigration,
   '044-stock-log-count': stockLogCountMigration,
+  '045-background-work': backgroundWorkMigration,
 };
 
 export async function migrate(database: Database): Promise<void> {

@@ -406,7 +406,11 @@ async function takeAllOnSqlite(tx: Kysely<DB>, tenantId: number, outs: Out[]): P
   return new Map(totals.map((r) => [Number(r.skuId), Number(r.qty)]));
 }
 
-/** The next code of the kind today: "RK"/"CK" + yyyyMMdd + a sequence of at least four digits. */
+/**
+ * The next code of the kind today: "RK"/"CK" + yyyyMMdd + a sequence of at least four digits. Past the
+ * day's 9,999th bill the sequence keeps every digit ("…10000"): cutting it would repeat codes, and a
+ * longer code is still unique, letters and digits only, and fits the column.
+ */
 const nextSeq = precompiled((db, $: Slots<{ tenantId: number; kind: Kind; day: string }>) =>
   db
     .insertInto('billCodeSeq')

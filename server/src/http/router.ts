@@ -47,6 +47,8 @@ export function registerOperations(app: FastifyInstance, database: Database, set
       app.route({
         method: entry.method,
         url,
+        // an operation answers its one method; HEAD on a GET operation is another method, so 404
+        exposeHeadRoute: false,
         handler: async (req) => {
           if (operation.perAddress && !limits.take(key, req.ip, settings.perAddressPerMinute[operation.perAddress])) throw fail('TooManyRequests');
           const token = header(req, 'token');
