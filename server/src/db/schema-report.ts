@@ -1,4 +1,4 @@
-// Kept sums of the ledger for reports and the home board (migration 044-report-sums).
+// Kept sums of the ledger for reports and the home board (migration 046-report-sums).
 
 /** Goods of valid bills per (kind, UTC+8 day/month/year of the bill time, owner, variety, SKU, warehouse). */
 export interface ReportSumTable {

@@ -2,7 +2,7 @@ import { sql, type Kysely, type RawBuilder } from 'kysely';
 import type { Engine } from '../db/index.js';
 import type { DB } from '../db/schema.js';
 
-// The kept sums of the ledger (migration 044-report-sums): written in the transaction of every post
+// The kept sums of the ledger (migration 046-report-sums): written in the transaction of every post
 // and void from the rows that transaction wrote, so a committed bill and its sums are one fact.
 // The same statements, run over a whole company, recompute them for the check and the rebuild.
 

@@ -48,6 +48,8 @@ export function registerOperations(app: FastifyInstance, database: Database, set
       app.route({
         method: entry.method,
         url,
+        // an operation answers its one method; HEAD on a GET operation is another method, so 404
+        exposeHeadRoute: false,
         handler: async (req, reply) => {
           const answer = await answerOf(req);
           return answer instanceof FileReply ? sendFile(req, reply, answer) : answer;
