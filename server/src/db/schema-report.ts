@@ -7,7 +7,7 @@ export interface ReportSumTable {
   /** 1 day (period yyyyMMdd), 2 month (yyyyMM), 3 year (yyyy) */
   span: number;
   period: number;
-  /** all four 0: the row that counts the bills */
+  /** all four 0: the row of the bills themselves (their number and totals), which the board reads */
   cusId: number;
   classId: number;
   skuId: number;

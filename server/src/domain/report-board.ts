@@ -96,6 +96,10 @@ async function billTotals(t: TenantScope, k: { span: number; period: number }): 
     .selectFrom('reportSum')
     .where('reportSum.span', '=', k.span)
     .where('reportSum.period', '=', k.period)
+    .where('reportSum.cusId', '=', 0)
+    .where('reportSum.classId', '=', 0)
+    .where('reportSum.skuId', '=', 0)
+    .where('reportSum.storeId', '=', 0)
     .groupBy('reportSum.kind')
     .select([
       'reportSum.kind',

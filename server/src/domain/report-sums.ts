@@ -34,7 +34,7 @@ function goodsOf(engine: Engine, which: RawBuilder<unknown>) {
     where ${which}
     group by b."tenantId", b.kind, day, l."cusId", l."classId", l."skuId", g."storeId"
     union all
-    select b."tenantId", b.kind, ${day8(engine, 'b.billTime')}, 0, 0, 0, 0, 0, 0, 0, 0, count(*)
+    select b."tenantId", b.kind, ${day8(engine, 'b.billTime')}, 0, 0, 0, 0, sum(b."totalCount"), sum(b."totalWeightMilli"), 0, 0, count(*)
     from bill b where ${which}
     group by b."tenantId", b.kind, ${day8(engine, 'b.billTime')}`;
 }

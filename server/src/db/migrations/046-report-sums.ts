@@ -6,8 +6,8 @@ import type { EngineMigration } from '../migrate.js';
 // (domain/report-sums.ts), so they never drift from the ledger; `npm run report:check` compares them
 // with a recomputation and `report:rebuild` refills them.
 // - reportSum: the goods of valid bills by the UTC+8 day, month and year of their bill time, per
-//   (kind, owner, variety, SKU, warehouse). The row with owner, variety, SKU and warehouse 0 counts
-//   the bills themselves.
+//   (kind, owner, variety, SKU, warehouse). The row with owner, variety, SKU and warehouse 0 holds
+//   the bills themselves: their number and their totals, all the home board reads.
 // - stockMoveSum: the signed stock movements per SKU by the UTC+8 day, month and year they were
 //   recorded in (the board's change of stock, weighed with each SKU's piece weight when read).
 export const reportSumsMigration: EngineMigration = (engine) => ({
