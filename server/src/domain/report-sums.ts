@@ -46,9 +46,9 @@ function movesOf(engine: Engine, which: RawBuilder<unknown>) {
     group by g."tenantId", day, g."skuId"`;
 }
 
-async function addGoods(tx: Kysely<DB>, engine: Engine, which: RawBuilder<unknown>, sign: 1 | -1) {
+function addGoods(engine: Engine, which: RawBuilder<unknown>, sign: 1 | -1) {
   // summed again per span: a company's rebuild brings many days into one month
-  await sql`insert into "reportSum" ("tenantId", kind, span, period, "cusId", "classId", "skuId", "storeId", pieces, milli, entries, unweighed, bills)
+  return sql`insert into "reportSum" ("tenantId", kind, span, period, "cusId", "classId", "skuId", "storeId", pieces, milli, entries, unweighed, bills)
     select m."tenantId", m.kind, s.span, ${periodOf(sql`m.day`)}, m."cusId", m."classId", m."skuId", m."storeId",
       ${sign} * sum(m.pieces), ${sign} * sum(m.milli), ${sign} * sum(m.entries), ${sign} * sum(m.unweighed), ${sign} * sum(m.bills)
     from (${goodsOf(engine, which)}) m cross join ${spans} s
@@ -57,16 +57,16 @@ async function addGoods(tx: Kysely<DB>, engine: Engine, which: RawBuilder<unknow
     on conflict ("tenantId", kind, span, period, "cusId", "classId", "skuId", "storeId") do update set
       pieces = "reportSum".pieces + excluded.pieces, milli = "reportSum".milli + excluded.milli,
       entries = "reportSum".entries + excluded.entries, unweighed = "reportSum".unweighed + excluded.unweighed,
-      bills = "reportSum".bills + excluded.bills`.execute(tx);
+      bills = "reportSum".bills + excluded.bills`;
 }
 
-async function addMoves(tx: Kysely<DB>, engine: Engine, which: RawBuilder<unknown>) {
-  await sql`insert into "stockMoveSum" ("tenantId", span, period, "skuId", change)
+function addMoves(engine: Engine, which: RawBuilder<unknown>) {
+  return sql`insert into "stockMoveSum" ("tenantId", span, period, "skuId", change)
     select m."tenantId", s.span, ${periodOf(sql`m.day`)}, m."skuId", sum(m.change)
     from (${movesOf(engine, which)}) m cross join ${spans} s
     where true
     group by m."tenantId", s.span, ${periodOf(sql`m.day`)}, m."skuId"
-    on conflict ("tenantId", span, period, "skuId") do update set change = "stockMoveSum".change + excluded.change`.execute(tx);
+    on conflict ("tenantId", span, period, "skuId") do update set change = "stockMoveSum".change + excluded.change`;
 }
 
 /**
@@ -75,16 +75,23 @@ async function addMoves(tx: Kysely<DB>, engine: Engine, which: RawBuilder<unknow
  * the time they were recorded.
  */
 export async function keepBillSums(tx: Kysely<DB>, engine: Engine, tenantId: number, billId: number, moveType: number, voided: boolean) {
-  await addGoods(tx, engine, sql`b.id = ${billId} and b."tenantId" = ${tenantId}`, voided ? -1 : 1);
-  await addMoves(tx, engine, sql`g."billId" = ${billId} and g."inOutType" = ${moveType} and g."tenantId" = ${tenantId}`);
+  const goods = addGoods(engine, sql`b.id = ${billId} and b."tenantId" = ${tenantId}`, voided ? -1 : 1);
+  const moves = addMoves(engine, sql`g."billId" = ${billId} and g."inOutType" = ${moveType} and g."tenantId" = ${tenantId}`);
+  // PostgreSQL runs both in one statement, one round trip inside the post
+  if (engine === 'postgres') {
+    await sql`with "goods" as (${goods}) ${moves}`.execute(tx);
+    return;
+  }
+  await goods.execute(tx);
+  await moves.execute(tx);
 }
 
 /** Refills one company's kept sums from its ledger. */
 export async function rebuildSums(tx: Kysely<DB>, engine: Engine, tenantId: number) {
   await tx.deleteFrom('reportSum').where('tenantId', '=', tenantId).execute();
   await tx.deleteFrom('stockMoveSum').where('tenantId', '=', tenantId).execute();
-  await addGoods(tx, engine, sql`b."tenantId" = ${tenantId} and b.status = 1`, 1);
-  await addMoves(tx, engine, sql`g."tenantId" = ${tenantId}`);
+  await addGoods(engine, sql`b."tenantId" = ${tenantId} and b.status = 1`, 1).execute(tx);
+  await addMoves(engine, sql`g."tenantId" = ${tenantId}`).execute(tx);
 }
 
 export interface SumsDrift {
