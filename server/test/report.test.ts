@@ -59,9 +59,9 @@ async function recompute(svc: TestService, tenantId: number, kind: number, dimen
   const bills = (await db.selectFrom('bill').selectAll().where('tenantId', '=', tenantId).where('kind', '=', kind).execute()).filter(
     (b) => b.status === 1 && b.deleted === 0 && b.billTime >= from && b.billTime < to,
   );
-  const names = async (table: 'customer' | 'warehouse' | 'sku', col: string) =>
+  const names = async (table: 'customer' | 'warehouse', col: string) =>
     new Map((await db.selectFrom(table).select(['id', col as any]).where('tenantId', '=', tenantId).execute()).map((r: any) => [Number(r.id), String(r[col])]));
-  const [cus, stores, skus] = await Promise.all([names('customer', 'name'), names('warehouse', 'whName'), names('sku', 'skuName')]);
+  const [cus, stores] = await Promise.all([names('customer', 'name'), names('warehouse', 'whName')]);
   const classes = new Map((await db.selectFrom('productClass').select(['id', 'name']).execute()).map((r) => [Number(r.id), r.name]));
   const groups = new Map<string, Row & { milli: number }>();
   for (const b of bills) {
@@ -75,7 +75,8 @@ async function recompute(svc: TestService, tenantId: number, kind: number, dimen
         const row: Row = {
           cusName: dimension === 0 ? cus.get(l.cusId)! : '',
           className: dimension < 2 ? classes.get(l.classId)! : '',
-          skuName: dimension === 1 ? skus.get(l.skuId)! : '',
+          // the 规格 name as the line was posted
+          skuName: dimension === 1 ? l.skuName : '',
           storeName: dimension === 2 ? stores.get(a.storeId)! : '',
           sumCount: 0,
           sumWeight: 0,

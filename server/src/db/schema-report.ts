@@ -1,16 +1,18 @@
 // Kept sums of the ledger for reports and the home board (migration 046-report-sums).
 
-/** Goods of valid bills per (kind, UTC+8 day/month/year of the bill time, owner, variety, SKU, warehouse). */
+/** Goods of valid bills per kind and UTC+8 day/month/year of the bill time, at each grouping's grain. */
 export interface ReportSumTable {
   tenantId: number;
   kind: number;
   /** 1 day (period yyyyMMdd), 2 month (yyyyMM), 3 year (yyyy) */
   span: number;
   period: number;
-  /** all four 0: the row of the bills themselves (their number and totals), which the board reads */
+  /** 1 owner and variety, 2 variety and 规格 name, 3 warehouse, 4 the bills (their number and totals) */
+  grain: number;
   cusId: number;
   classId: number;
-  skuId: number;
+  /** the lines' 规格 name as posted (grain 2) */
+  skuName: string;
   storeId: number;
   pieces: number;
   milli: number;

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { BILL_IN, BILL_OUT } from '../db/schema-ledger.js';
-import { SPAN_DAY, SPAN_MONTH, SPAN_YEAR } from './report-sums.js';
+import { GRAIN_BILLS, SPAN_DAY, SPAN_MONTH, SPAN_YEAR } from './report-sums.js';
 import type { TenantScope } from './tenant.js';
 import { dayBounds, monthBounds, wall8, yearBounds, type Bounds } from './time.js';
 
@@ -96,10 +96,7 @@ async function billTotals(t: TenantScope, k: { span: number; period: number }): 
     .selectFrom('reportSum')
     .where('reportSum.span', '=', k.span)
     .where('reportSum.period', '=', k.period)
-    .where('reportSum.cusId', '=', 0)
-    .where('reportSum.classId', '=', 0)
-    .where('reportSum.skuId', '=', 0)
-    .where('reportSum.storeId', '=', 0)
+    .where('reportSum.grain', '=', GRAIN_BILLS)
     .groupBy('reportSum.kind')
     .select([
       'reportSum.kind',

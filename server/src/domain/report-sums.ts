@@ -22,21 +22,36 @@ const spans = sql`(select 1 as span union all select 2 union all select 3)`;
 const periodOf = (dayCol: RawBuilder<unknown>) =>
   sql`case s.span when 1 then ${dayCol} when 2 then ${dayCol} / 100 else ${dayCol} / 10000 end`;
 
-/** The goods of the bills `which` selects (valid ones, or one bill), by day, at the kept grain. */
+/** The grains kept: one per report grouping (its key columns, the others 0 or ''), and the bills. */
+export const GRAIN_OWNER = 1;
+export const GRAIN_VARIETY = 2;
+export const GRAIN_STORE = 3;
+export const GRAIN_BILLS = 4;
+const groupingGrains = sql`(select 1 as grain union all select 2 union all select 3)`;
+
+/**
+ * The goods of the bills `which` selects (valid ones, or one bill) by day, at each grouping's grain:
+ * owner and variety; variety and 规格 name (the line's, as posted); warehouse (of each allocation).
+ * And each day's bills: their number and totals.
+ */
 function goodsOf(engine: Engine, which: RawBuilder<unknown>) {
-  return sql`select b."tenantId" as "tenantId", b.kind as kind, ${day8(engine, 'b.billTime')} as day,
-      l."cusId" as "cusId", l."classId" as "classId", l."skuId" as "skuId", g."storeId" as "storeId",
-      sum(abs(g."changeNum")) as pieces, sum(abs(g."weightMilli")) as milli, count(*) as entries,
-      sum(case when l."isActual" = 1 then 0 else 1 end) as unweighed, 0 as bills
-    from bill b
-    join "stockLog" g on g."billId" = b.id and g."inOutType" = b.kind
-    join "billLine" l on l."billId" = g."billId" and l."lineNo" = g."lineNo"
-    where ${which}
-    group by b."tenantId", b.kind, day, l."cusId", l."classId", l."skuId", g."storeId"
+  return sql`select a."tenantId", a.kind, a.day, r.grain,
+      case when r.grain = 1 then a."cusId" else 0 end as "cusId",
+      case when r.grain = 3 then 0 else a."classId" end as "classId",
+      case when r.grain = 2 then a."skuName" else '' end as "skuName",
+      case when r.grain = 3 then a."storeId" else 0 end as "storeId",
+      a.pieces, a.milli, a.entries, a.unweighed, 0 as bills
+    from (select b."tenantId" as "tenantId", b.kind as kind, ${day8(engine, 'b.billTime')} as day,
+        l."cusId" as "cusId", l."classId" as "classId", l."skuName" as "skuName", g."storeId" as "storeId",
+        abs(g."changeNum") as pieces, abs(g."weightMilli") as milli, 1 as entries,
+        case when l."isActual" = 1 then 0 else 1 end as unweighed
+      from bill b
+      join "stockLog" g on g."billId" = b.id and g."inOutType" = b.kind
+      join "billLine" l on l."billId" = g."billId" and l."lineNo" = g."lineNo"
+      where ${which}) a cross join ${groupingGrains} r
     union all
-    select b."tenantId", b.kind, ${day8(engine, 'b.billTime')}, 0, 0, 0, 0, sum(b."totalCount"), sum(b."totalWeightMilli"), 0, 0, count(*)
-    from bill b where ${which}
-    group by b."tenantId", b.kind, ${day8(engine, 'b.billTime')}`;
+    select b."tenantId", b.kind, ${day8(engine, 'b.billTime')}, 4, 0, 0, '', 0, b."totalCount", b."totalWeightMilli", 0, 0, 1
+    from bill b where ${which}`;
 }
 
 /** The movements `which` selects, by the day they were recorded. */
@@ -47,14 +62,13 @@ function movesOf(engine: Engine, which: RawBuilder<unknown>) {
 }
 
 function addGoods(engine: Engine, which: RawBuilder<unknown>, sign: 1 | -1) {
-  // summed again per span: a company's rebuild brings many days into one month
-  return sql`insert into "reportSum" ("tenantId", kind, span, period, "cusId", "classId", "skuId", "storeId", pieces, milli, entries, unweighed, bills)
-    select m."tenantId", m.kind, s.span, ${periodOf(sql`m.day`)}, m."cusId", m."classId", m."skuId", m."storeId",
+  return sql`insert into "reportSum" ("tenantId", kind, span, period, grain, "cusId", "classId", "skuName", "storeId", pieces, milli, entries, unweighed, bills)
+    select m."tenantId", m.kind, s.span, ${periodOf(sql`m.day`)}, m.grain, m."cusId", m."classId", m."skuName", m."storeId",
       ${sign} * sum(m.pieces), ${sign} * sum(m.milli), ${sign} * sum(m.entries), ${sign} * sum(m.unweighed), ${sign} * sum(m.bills)
     from (${goodsOf(engine, which)}) m cross join ${spans} s
     where true
-    group by m."tenantId", m.kind, s.span, ${periodOf(sql`m.day`)}, m."cusId", m."classId", m."skuId", m."storeId"
-    on conflict ("tenantId", kind, span, period, "cusId", "classId", "skuId", "storeId") do update set
+    group by m."tenantId", m.kind, s.span, ${periodOf(sql`m.day`)}, m.grain, m."cusId", m."classId", m."skuName", m."storeId"
+    on conflict ("tenantId", kind, span, period, grain, "cusId", "classId", "skuName", "storeId") do update set
       pieces = "reportSum".pieces + excluded.pieces, milli = "reportSum".milli + excluded.milli,
       entries = "reportSum".entries + excluded.entries, unweighed = "reportSum".unweighed + excluded.unweighed,
       bills = "reportSum".bills + excluded.bills`;
@@ -105,16 +119,16 @@ const nonZeroGoods = (r: Record<string, unknown>) => ['pieces', 'milli', 'entrie
 
 /** Compares one company's kept sums with a recomputation from its ledger; answers the rows that differ. */
 export async function checkSums(db: Kysely<DB>, engine: Engine, tenantId: number): Promise<SumsDrift[]> {
-  const goodsKey = (r: any) => [r.kind, r.span, r.period, r.cusId, r.classId, r.skuId, r.storeId].map(Number).join('/');
+  const goodsKey = (r: any) => [r.kind, r.span, r.period, r.grain, r.cusId, r.classId, r.storeId].map(Number).join('/') + '/' + String(r.skuName);
   const goodsVal = (r: any) => (r ? ['pieces', 'milli', 'entries', 'unweighed', 'bills'].map((k) => Number(r[k])).join('/') : '-');
   const moveKey = (r: any) => [r.span, r.period, r.skuId].map(Number).join('/');
   const moveVal = (r: any) => (r ? String(Number(r.change)) : '-');
   const [keptGoods, ledgerGoods, keptMoves, ledgerMoves] = await Promise.all([
     db.selectFrom('reportSum').selectAll().where('tenantId', '=', tenantId).execute(),
-    sql<any>`select m.kind, s.span, ${periodOf(sql`m.day`)} as period, m."cusId", m."classId", m."skuId", m."storeId",
+    sql<any>`select m.kind, s.span, ${periodOf(sql`m.day`)} as period, m.grain, m."cusId", m."classId", m."skuName", m."storeId",
         sum(m.pieces) as pieces, sum(m.milli) as milli, sum(m.entries) as entries, sum(m.unweighed) as unweighed, sum(m.bills) as bills
       from (${goodsOf(engine, sql`b."tenantId" = ${tenantId} and b.status = 1`)}) m cross join ${spans} s
-      group by m.kind, s.span, ${periodOf(sql`m.day`)}, m."cusId", m."classId", m."skuId", m."storeId"`.execute(db),
+      group by m.kind, s.span, ${periodOf(sql`m.day`)}, m.grain, m."cusId", m."classId", m."skuName", m."storeId"`.execute(db),
     db.selectFrom('stockMoveSum').selectAll().where('tenantId', '=', tenantId).execute(),
     sql<any>`select s.span, ${periodOf(sql`m.day`)} as period, m."skuId", sum(m.change) as change
       from (${movesOf(engine, sql`g."tenantId" = ${tenantId}`)}) m cross join ${spans} s

@@ -1,15 +1,16 @@
 import { sql, type RawBuilder } from 'kysely';
 import { fail } from '../http/errors.js';
 import { milliToTonnes } from './report-board.js';
-import { day8, SPAN_DAY, SPAN_MONTH, SPAN_YEAR } from './report-sums.js';
+import { SPAN_DAY, SPAN_MONTH, SPAN_YEAR } from './report-sums.js';
 import type { TenantScope } from './tenant.js';
 import { parseReportTime } from './time.js';
 
 // The in-store and out-store report of a period: the goods of valid bills whose bill time falls in
 // [start, end] (both UTC+8 wall-clock texts, the end's second included). The whole UTC+8 days, months
 // and years inside it are read from the kept sums; the part of a day at either end comes from the
-// bills of that day. Rows are summed at the kept grain (owner, variety, SKU, warehouse) and then
-// grouped as asked, so both sources give the same figures.
+// bills of that day. The kept rows are those of the grouping's own grain, so a year reads as many
+// rows as the report shows; the day's bills are summed the same way, and both sources give the same
+// figures.
 
 export type Dimension = 0 | 1 | 2;
 
@@ -83,19 +84,19 @@ export function planPeriod(start: Date, endExclusive: Date): PeriodPlan {
   return plan;
 }
 
-/** One report row before its names: the kept grain. */
-const atomColumns = sql.raw(`"cusId", "classId", "skuId", "storeId", pieces, milli, unweighed`);
+/** A report row's parts before its names. */
+const atomColumns = sql.raw(`"cusId", "classId", "skuName", "storeId", pieces, milli, unweighed`);
 
-function keptAtoms(t: TenantScope, kind: number, ranges: KeptRange[]): RawBuilder<unknown>[] {
+function keptAtoms(t: TenantScope, kind: number, dimension: Dimension, ranges: KeptRange[]): RawBuilder<unknown>[] {
   return ranges.map(
     (r) => sql`select ${atomColumns} from "reportSum"
-      where "tenantId" = ${t.tenantId} and kind = ${kind} and span = ${r.span} and period between ${r.from} and ${r.to} and "skuId" <> 0`,
+      where "tenantId" = ${t.tenantId} and kind = ${kind} and span = ${r.span} and grain = ${dimension + 1} and period between ${r.from} and ${r.to}`,
   );
 }
 
 function looseAtoms(t: TenantScope, kind: number, parts: PeriodPlan['loose']): RawBuilder<unknown>[] {
   return parts.map(
-    (p) => sql`select l."cusId", l."classId", l."skuId", g."storeId", abs(g."changeNum") as pieces, abs(g."weightMilli") as milli,
+    (p) => sql`select l."cusId", l."classId", l."skuName", g."storeId", abs(g."changeNum") as pieces, abs(g."weightMilli") as milli,
         case when l."isActual" = 1 then 0 else 1 end as unweighed
       from bill b
       join "stockLog" g on g."billId" = b.id and g."inOutType" = b.kind
@@ -131,9 +132,9 @@ const grouping: Record<Dimension, { keys: string; names: string; joins: string; 
     order: `"cusName", "className", a."cusId", a."classId"`,
   },
   1: {
-    keys: `a."classId", k."skuName"`,
-    names: `'' as "cusName", coalesce(max(pc.name), '') as "className", coalesce(k."skuName", '') as "skuName", '' as "storeName"`,
-    joins: `left join sku k on k.id = a."skuId" left join "productClass" pc on pc.id = a."classId"`,
+    keys: `a."classId", a."skuName"`,
+    names: `'' as "cusName", coalesce(max(pc.name), '') as "className", a."skuName" as "skuName", '' as "storeName"`,
+    joins: `left join "productClass" pc on pc.id = a."classId"`,
     order: `"className", "skuName", a."classId"`,
   },
   2: {
@@ -155,7 +156,7 @@ export async function inOutReport(t: TenantScope, q: { dimension: Dimension; inO
   const start = reportInstant(q.startTime);
   const end = reportInstant(q.endTime);
   const plan = planPeriod(start, new Date(end.getTime() + 1000));
-  const parts = [...keptAtoms(t, q.inOutType, plan.kept), ...looseAtoms(t, q.inOutType, plan.loose)];
+  const parts = [...keptAtoms(t, q.inOutType, q.dimension, plan.kept), ...looseAtoms(t, q.inOutType, plan.loose)];
   if (!parts.length) return { sum: { totalCount: 0, totalWeight: 0, totalTon: 0 }, total: 0, list: [] };
   const g = grouping[q.dimension];
   const rows = await sql<{ cusName: string; className: string; skuName: string; storeName: string; pieces: number; milli: number; unweighed: number }>`

@@ -5,9 +5,10 @@ import type { EngineMigration } from '../migrate.js';
 // year instead of every movement in it. Written in the transaction of each post and void
 // (domain/report-sums.ts), so they never drift from the ledger; `npm run report:check` compares them
 // with a recomputation and `report:rebuild` refills them.
-// - reportSum: the goods of valid bills by the UTC+8 day, month and year of their bill time, per
-//   (kind, owner, variety, SKU, warehouse). The row with owner, variety, SKU and warehouse 0 holds
-//   the bills themselves: their number and their totals, all the home board reads.
+// - reportSum: the goods of valid bills by the UTC+8 day, month and year of their bill time, per kind,
+//   at the grain of each report grouping (`grain` 1 owner and variety, 2 variety and 规格 name, 3
+//   warehouse; the other key columns 0 or ''), so a year's grouping reads as many rows as it shows;
+//   grain 4 holds the bills themselves, their number and totals, all the home board reads.
 // - stockMoveSum: the signed stock movements per SKU by the UTC+8 day, month and year they were
 //   recorded in (the board's change of stock, weighed with each SKU's piece weight when read).
 export const reportSumsMigration: EngineMigration = (engine) => ({
@@ -20,9 +21,10 @@ export const reportSumsMigration: EngineMigration = (engine) => ({
       // 1 day (yyyyMMdd), 2 month (yyyyMM), 3 year (yyyy)
       .addColumn('span', 'integer', (c) => c.notNull())
       .addColumn('period', 'integer', (c) => c.notNull())
+      .addColumn('grain', 'integer', (c) => c.notNull())
       .addColumn('cusId', 'integer', (c) => c.notNull())
       .addColumn('classId', 'integer', (c) => c.notNull())
-      .addColumn('skuId', 'integer', (c) => c.notNull())
+      .addColumn('skuName', 'varchar(255)', (c) => c.notNull())
       .addColumn('storeId', 'integer', (c) => c.notNull())
       .addColumn('pieces', 'bigint', (c) => c.notNull())
       .addColumn('milli', 'bigint', (c) => c.notNull())
@@ -30,7 +32,7 @@ export const reportSumsMigration: EngineMigration = (engine) => ({
       .addColumn('entries', 'bigint', (c) => c.notNull())
       .addColumn('unweighed', 'bigint', (c) => c.notNull())
       .addColumn('bills', 'bigint', (c) => c.notNull())
-      .addPrimaryKeyConstraint('report_sum_pk', ['tenantId', 'kind', 'span', 'period', 'cusId', 'classId', 'skuId', 'storeId'])
+      .addPrimaryKeyConstraint('report_sum_pk', ['tenantId', 'kind', 'span', 'grain', 'period', 'cusId', 'classId', 'skuName', 'storeId'])
       .modifyEnd(clustered)
       .execute();
     await db.schema
