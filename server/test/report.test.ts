@@ -233,6 +233,13 @@ eachEngine('in/out reports', (use) => {
     }
   });
 
+  it("keeps the board's weighed change when a SKU's piece weight changes", async () => {
+    const db = svc.database.db;
+    await db.updateTable('sku').set({ weightMilli: 12_345 }).where('id', '=', co.skus[0][0].skuId).execute();
+    await db.updateTable('sku').set({ weightMilli: null }).where('id', '=', co.skus[0][1].skuId).execute();
+    await drift();
+  });
+
   it('rebuilds the kept sums from the ledger to the same rows', async () => {
     const db = svc.database.db;
     const kept = async () =>

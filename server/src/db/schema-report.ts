@@ -26,8 +26,11 @@ export interface StockMoveSumTable {
   tenantId: number;
   span: number;
   period: number;
+  /** 0: all SKUs of the company */
   skuId: number;
   change: number;
+  /** on the all-SKUs row: the change weighed at each SKU's piece weight now; 0 on a SKU's own row */
+  milli: number;
 }
 
 export interface ReportTables {

@@ -8,10 +8,10 @@ import { dayBounds, monthBounds, wall8, yearBounds, type Bounds } from './time.j
 // - stock now: the on-hand rows holding pieces (the rows the stock query lists), weight = pieces × the
 //   SKU's piece weight (which each row carries);
 // - the change: the stock-log movements recorded (logTime) in the period, voids included, weighed the
-//   same way, so "now − change" is the stock at the period's start; read from their kept sums per SKU;
+//   same way, so "now − change" is the stock at the period's start; one kept row per period;
 // - in/out totals: the valid bills whose billTime falls in the period, with the weights they recorded,
 //   from the kept sums the in/out reports read (domain/report-sums.ts), so both show the same figures.
-// The kept reads grow with the SKUs and owners moved in the period, not with its movements.
+// Each kept read is one row per kind, whatever the period holds.
 
 /** 1 today, 2 yesterday, 3 this month, 4 this year: UTC+8 calendar periods. */
 export type BoardPeriod = 1 | 2 | 3 | 4;
@@ -75,19 +75,16 @@ export function boardPeriodKey(period: BoardPeriod, now: Date = new Date()): { s
   return { span: SPAN_DAY, period: f.y * 10000 + f.M * 100 + f.d };
 }
 
-/** The signed movements recorded in the period, per SKU (kept), weighed by each SKU's piece weight now. */
+/** The signed movements recorded in the period (kept for all SKUs), weighed at each SKU's piece weight now. */
 async function stockChange(t: TenantScope, k: { span: number; period: number }) {
   const r = await t
     .selectFrom('stockMoveSum')
-    .innerJoin('sku', 'sku.id', 'stockMoveSum.skuId')
     .where('stockMoveSum.span', '=', k.span)
     .where('stockMoveSum.period', '=', k.period)
-    .select([
-      sql<number>`coalesce(sum(${sql.ref('stockMoveSum.change')}), 0)`.as('pieces'),
-      sql<number>`coalesce(sum(${sql.ref('stockMoveSum.change')} * coalesce(${sql.ref('sku.weightMilli')}, 0)), 0)`.as('milli'),
-    ])
+    .where('stockMoveSum.skuId', '=', 0)
+    .select(['stockMoveSum.change', 'stockMoveSum.milli'])
     .executeTakeFirst();
-  return { pieces: n(r?.pieces), milli: n(r?.milli) };
+  return { pieces: n(r?.change), milli: n(r?.milli) };
 }
 
 /** Valid bills of each kind whose bill time falls in the period (kept: the same sums the reports read). */

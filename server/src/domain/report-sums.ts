@@ -54,11 +54,16 @@ function goodsOf(engine: Engine, which: RawBuilder<unknown>) {
     from bill b where ${which}`;
 }
 
-/** The movements `which` selects, by the day they were recorded. */
+/**
+ * The movements `which` selects by the day they were recorded: per SKU (pieces), and for all SKUs
+ * (pieces, and weight at each SKU's piece weight now, which a trigger on the SKU keeps current).
+ */
 function movesOf(engine: Engine, which: RawBuilder<unknown>) {
-  return sql`select g."tenantId" as "tenantId", ${day8(engine, 'g.logTime')} as day, g."skuId" as "skuId", sum(g."changeNum") as change
+  return sql`select g."tenantId" as "tenantId", ${day8(engine, 'g.logTime')} as day, g."skuId" as "skuId", g."changeNum" as change, 0 as milli
     from "stockLog" g where ${which}
-    group by g."tenantId", day, g."skuId"`;
+    union all
+    select g."tenantId", ${day8(engine, 'g.logTime')}, 0, g."changeNum", g."changeNum" * coalesce(k."weightMilli", 0)
+    from "stockLog" g join sku k on k.id = g."skuId" where ${which}`;
 }
 
 function addGoods(engine: Engine, which: RawBuilder<unknown>, sign: 1 | -1) {
@@ -75,12 +80,12 @@ function addGoods(engine: Engine, which: RawBuilder<unknown>, sign: 1 | -1) {
 }
 
 function addMoves(engine: Engine, which: RawBuilder<unknown>) {
-  return sql`insert into "stockMoveSum" ("tenantId", span, period, "skuId", change)
-    select m."tenantId", s.span, ${periodOf(sql`m.day`)}, m."skuId", sum(m.change)
+  return sql`insert into "stockMoveSum" ("tenantId", span, period, "skuId", change, milli)
+    select m."tenantId", s.span, ${periodOf(sql`m.day`)}, m."skuId", sum(m.change), sum(m.milli)
     from (${movesOf(engine, which)}) m cross join ${spans} s
     where true
     group by m."tenantId", s.span, ${periodOf(sql`m.day`)}, m."skuId"
-    on conflict ("tenantId", span, period, "skuId") do update set change = "stockMoveSum".change + excluded.change`;
+    on conflict ("tenantId", span, period, "skuId") do update set change = "stockMoveSum".change + excluded.change, milli = "stockMoveSum".milli + excluded.milli`;
 }
 
 /**
@@ -122,7 +127,7 @@ export async function checkSums(db: Kysely<DB>, engine: Engine, tenantId: number
   const goodsKey = (r: any) => [r.kind, r.span, r.period, r.grain, r.cusId, r.classId, r.storeId].map(Number).join('/') + '/' + String(r.skuName);
   const goodsVal = (r: any) => (r ? ['pieces', 'milli', 'entries', 'unweighed', 'bills'].map((k) => Number(r[k])).join('/') : '-');
   const moveKey = (r: any) => [r.span, r.period, r.skuId].map(Number).join('/');
-  const moveVal = (r: any) => (r ? String(Number(r.change)) : '-');
+  const moveVal = (r: any) => (r ? `${Number(r.change)}/${Number(r.milli)}` : '-');
   const [keptGoods, ledgerGoods, keptMoves, ledgerMoves] = await Promise.all([
     db.selectFrom('reportSum').selectAll().where('tenantId', '=', tenantId).execute(),
     sql<any>`select m.kind, s.span, ${periodOf(sql`m.day`)} as period, m.grain, m."cusId", m."classId", m."skuName", m."storeId",
@@ -130,7 +135,7 @@ export async function checkSums(db: Kysely<DB>, engine: Engine, tenantId: number
       from (${goodsOf(engine, sql`b."tenantId" = ${tenantId} and b.status = 1`)}) m cross join ${spans} s
       group by m.kind, s.span, ${periodOf(sql`m.day`)}, m.grain, m."cusId", m."classId", m."skuName", m."storeId"`.execute(db),
     db.selectFrom('stockMoveSum').selectAll().where('tenantId', '=', tenantId).execute(),
-    sql<any>`select s.span, ${periodOf(sql`m.day`)} as period, m."skuId", sum(m.change) as change
+    sql<any>`select s.span, ${periodOf(sql`m.day`)} as period, m."skuId", sum(m.change) as change, sum(m.milli) as milli
       from (${movesOf(engine, sql`g."tenantId" = ${tenantId}`)}) m cross join ${spans} s
       group by s.span, ${periodOf(sql`m.day`)}, m."skuId"`.execute(db),
   ]);
@@ -143,6 +148,6 @@ export async function checkSums(db: Kysely<DB>, engine: Engine, tenantId: number
     }
   };
   compare('reportSum', keptGoods, ledgerGoods.rows, goodsKey, goodsVal, nonZeroGoods);
-  compare('stockMoveSum', keptMoves, ledgerMoves.rows, moveKey, moveVal, (r) => Number(r.change) !== 0);
+  compare('stockMoveSum', keptMoves, ledgerMoves.rows, moveKey, moveVal, (r) => Number(r.change) !== 0 || Number(r.milli) !== 0);
   return drift;
 }
