@@ -1,5 +1,6 @@
 import { sql, type Kysely, type RawBuilder } from 'kysely';
 import type { Engine } from '../db/index.js';
+import { keepPlan } from '../db/pg-plans.js';
 import type { DB } from '../db/schema.js';
 
 // The kept sums of the ledger (migration 046-report-sums): written in the transaction of every post
@@ -96,9 +97,12 @@ function addMoves(engine: Engine, which: RawBuilder<unknown>) {
 export async function keepBillSums(tx: Kysely<DB>, engine: Engine, tenantId: number, billId: number, moveType: number, voided: boolean) {
   const goods = addGoods(engine, sql`b.id = ${billId} and b."tenantId" = ${tenantId}`, voided ? -1 : 1);
   const moves = addMoves(engine, sql`g."billId" = ${billId} and g."inOutType" = ${moveType} and g."tenantId" = ${tenantId}`);
-  // PostgreSQL runs both in one statement, one round trip inside the post
+  // PostgreSQL runs both in one statement, one round trip inside the post, kept prepared: its text
+  // is the same for every bill (all values bound) and its plan is one of key lookups
   if (engine === 'postgres') {
-    await sql`with "goods" as (${goods}) ${moves}`.execute(tx);
+    const q = sql`with "goods" as (${goods}) ${moves}`.compile(tx);
+    keepPlan(q.sql);
+    await tx.executeQuery(q);
     return;
   }
   await goods.execute(tx);
