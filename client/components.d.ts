@@ -18,6 +18,8 @@ declare module 'vue' {
     ListPage: typeof import('./src/components/list-page.vue')['default']
     NavBar: typeof import('./src/components/nav-bar.vue')['default']
     NotBuilt: typeof import('./src/components/not-built.vue')['default']
+    NumberField: typeof import('./src/components/number-field.vue')['default']
+    PickField: typeof import('./src/components/pick-field.vue')['default']
     PictureGrid: typeof import('./src/components/picture-grid.vue')['default']
     PrivacyPrompt: typeof import('./src/components/privacy-prompt.vue')['default']
     RichText: typeof import('./src/components/rich-text.vue')['default']

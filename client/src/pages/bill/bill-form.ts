@@ -45,9 +45,6 @@ export function numeric(v: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-/** The numeric entries take digits and a decimal point only. */
-export const decimalOnly = (v: string) => v.replace(/[^\d.]/g, '');
-
 /** Σ of entries, added as decimals so that totals never drift (0.1 + 0.2 is 0.3). */
 export function decimalSum(values: unknown[]): number {
   return weightTotal(values.map((v) => ({ weight: numeric(v), count: 1 })));
