@@ -41,11 +41,11 @@ export function createInstorePage() {
     },
 
     chooseStore: () => openPage('/pages/warehouse/list?type=instore'),
-    selectProduct(): void {
+    selectProduct() {
       if (!page.customerInfo.id) return showToast('请先选择货主');
       openPage(`/pages/goods/list?type=instore&cusId=${page.customerInfo.id}&cusName=${encodeURIComponent(page.customerInfo.cusName)}`);
     },
-    addProduct(): void {
+    addProduct() {
       openPage(`/pages/goods/edit?type=instore&cusId=${page.customerInfo.id}&cusName=${encodeURIComponent(page.customerInfo.cusName)}`);
     },
 
