@@ -140,6 +140,7 @@ eachEngine('stock inquiry', (use) => {
       [{ key: 'owner', values: [1], operator: 7 }],
       [{ key: 'storeId', values: [s1.id], operator: 1 }],
       [{ key: 'storeId', values: ['1 or 1=1'], operator: 7 }],
+      ...[true, [7], '0x7', '7e0x'].map((operator) => [{ key: 'storeId', values: [s1.id], operator }]),
     ]) {
       const r = await svc.call('Stock/QuerySkuStockByPage', { page: 1, limit: 5, keyword: '', filters }, co.token);
       expect(r.code, JSON.stringify(filters)).toBe(400);

@@ -1,5 +1,5 @@
 import { sql, type Expression, type RawBuilder, type SqlBool } from 'kysely';
-import { z, id, paging } from '../http/fields.js';
+import { z, id, num, paging } from '../http/fields.js';
 import { fail } from '../http/errors.js';
 import { keepPlan } from '../db/pg-plans.js';
 import { ftsPhrase, searchMatch, type Page } from './paging.js';
@@ -15,8 +15,8 @@ import { textWall8 } from './time.js';
 const STOCK_KEYS = ['storeId', 'classId', 'packId', 'placeId', 'color', 'bagId', 'levelId'] as const;
 type StockKey = (typeof STOCK_KEYS)[number];
 
-const operator = (want: number) =>
-  z.preprocess((v: number | string) => (typeof v === 'string' && v.trim() !== '' ? Number(v) : v), z.literal(want, { message: '!筛选条件错误' }));
+// read by the number rule of every field ("7" is 7, "0x7" is no number), then it must be the one kind
+const operator = (want: number) => num().pipe(z.literal(want, { message: '!筛选条件错误' }));
 
 const stockFilter = z.object({
   key: z.enum(STOCK_KEYS, { message: '!筛选条件错误' }),
