@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { eachEngine, type TestService } from './helpers.js';
 import { billCompany, inBody, outBody, type BillCompany } from './bill-fixtures.js';
 import { planPeriod } from '../src/domain/report.js';
-import { checkSums, rebuildSums } from '../src/domain/report-sums.js';
+import { checkSums, fillAllSums, rebuildSums } from '../src/domain/report-sums.js';
 import { parseReportTime } from '../src/domain/time.js';
 import { milliToTonnes } from '../src/domain/report-board.js';
 
@@ -251,6 +251,14 @@ eachEngine('in/out reports', (use) => {
     await db.updateTable('reportSum').set({ pieces: 999 }).where('tenantId', '=', co.tenantId).execute();
     expect((await checkSums(db, svc.engine, co.tenantId)).length).toBeGreaterThan(0);
     await db.transaction().execute((tx) => rebuildSums(tx, svc.engine, co.tenantId));
+    expect(await kept()).toEqual(before);
+    await drift();
+    // as the migration fills them for bills posted before the sums were kept
+    await db.transaction().execute(async (tx) => {
+      await tx.deleteFrom('reportSum').execute();
+      await tx.deleteFrom('stockMoveSum').execute();
+      await fillAllSums(tx, svc.engine);
+    });
     expect(await kept()).toEqual(before);
     await drift();
   });

@@ -109,6 +109,12 @@ export async function keepBillSums(tx: Kysely<DB>, engine: Engine, tenantId: num
   await moves.execute(tx);
 }
 
+/** Fills the kept sums of every company from its ledger: the bills posted before the sums were kept. */
+export async function fillAllSums(db: Kysely<any>, engine: Engine) {
+  await addGoods(engine, sql`b.status = 1`, 1).execute(db);
+  await addMoves(engine, sql`true`).execute(db);
+}
+
 /** Refills one company's kept sums from its ledger. */
 export async function rebuildSums(tx: Kysely<DB>, engine: Engine, tenantId: number) {
   await tx.deleteFrom('reportSum').where('tenantId', '=', tenantId).execute();

@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { EngineMigration } from '../migrate.js';
+import { fillAllSums } from '../../domain/report-sums.js';
 
 // Kept sums of the ledger, so a period's report or board reads a few rows per whole day, month or
 // year instead of every movement in it. Written in the transaction of each post and void
@@ -70,5 +71,7 @@ export const reportSumsMigration: EngineMigration = (engine) => ({
             and exists (select 1 from "stockMoveSum" r where r."tenantId" = new."tenantId" and r."skuId" = new.id and r.span = "stockMoveSum".span and r.period = "stockMoveSum".period);
       end`);
     }
+    // the bills posted before the sums were kept
+    await fillAllSums(db, engine);
   },
 });
