@@ -38,6 +38,11 @@ describe('date range picker', () => {
     expect(p.endTime).toBe('2024/05/10 15:00:00');
   });
 
+  it('created on the custom range: chosen, nothing sent, no popup', () => {
+    const { p, sent } = open(9);
+    expect([p.current, p.showCustom, sent]).toEqual([9, false, []]);
+  });
+
   it('custom: opens on every tap, sends only on 确定, with the previous period or the dates chosen in any order', () => {
     at(new Date(2024, 4, 10, 15, 0));
     const { p, sent } = open();

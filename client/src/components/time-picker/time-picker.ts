@@ -54,9 +54,10 @@ export function createTimePicker(emit: (e: TimeChange) => void) {
     startTime: '',
     endTime: '',
     showCustom: false,
-    /** creation: the owner's preset becomes the chosen one, which sends its period */
+    /** creation: the owner's preset becomes the chosen one, which sends its period (the custom range waits for a tap) */
     init(timeTabIndex = 0) {
-      picker.choose(timeTabIndex);
+      if (timeTabIndex === CUSTOM) picker.current = CUSTOM;
+      else picker.choose(timeTabIndex);
     },
     choose(code: number) {
       if (code === CUSTOM) {
