@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { eachEngine, type TestService } from './helpers.js';
 import { billCompany, inBody, outBody, type BillCompany } from './bill-fixtures.js';
-import { planPeriod } from '../src/domain/report.js';
+import { planPeriod, type ReportRow } from '../src/domain/report.js';
 import { checkSums, fillAllSums, rebuildSums } from '../src/domain/report-sums.js';
 import { parseReportTime } from '../src/domain/time.js';
 import { milliToTonnes } from '../src/domain/report-board.js';
@@ -41,15 +41,7 @@ describe('period plan', () => {
   });
 });
 
-interface Row {
-  cusName: string;
-  className: string;
-  skuName: string;
-  storeName: string;
-  sumCount: number;
-  sumWeight: number;
-  isActual: boolean;
-}
+type Row = ReportRow;
 
 /** The report recomputed in plain code from the bills, their lines and allocations. */
 async function recompute(svc: TestService, tenantId: number, kind: number, dimension: number, start: string, end: string) {
