@@ -1,8 +1,10 @@
 // The home board (Report.GetReportData) as the stock log grows: a company with a fixed day of 2,000
 // movements (400 bills) today, and 10k then BENCH_BOARD_LOG (default 1M) entries in all, the rest in
-// earlier years, written straight into the service's SQLite file. 今日 and 本年 read the same rows at
-// both sizes through the (company, time) ranges, so their ratios stay near 1.
+// earlier years, written straight into the service's SQLite file, and the kept report sums refilled
+// from them. 今日 and 本年 read the same kept rows at both sizes, so their ratios stay near 1.
 import type SQLite from 'better-sqlite3';
+import { openDatabase, withWrite } from '../server/src/db/index.js';
+import { rebuildSums } from '../server/src/domain/report-sums.js';
 import { dayBounds } from '../server/src/domain/time.js';
 import type { Benchmark } from './types.js';
 import { ms, p50sInTurn } from './stats.js';
@@ -47,6 +49,13 @@ export const board: Benchmark = {
       const figures: number[][] = [];
       for (const size of SIZES) {
         const rows = intoSqlite(sqliteFile(service), (db) => seed(db, tenantId, s, size));
+        // the board reads the kept sums: refilled from what the load wrote, as report:rebuild does
+        const database = await openDatabase(`sqlite:${sqliteFile(service)}`);
+        try {
+          await withWrite(database, (tx) => rebuildSums(tx, database.engine, tenantId));
+        } finally {
+          await database.close();
+        }
         const p50s = await p50sInTurn(samples, WARM_UP, PERIODS.map(({ type }) => () => call(api, 'Report/GetReportData', { type: String(type) }, 'GET')));
         figures.push(p50s);
         PERIODS.forEach(({ name }, k) =>

@@ -24,6 +24,7 @@ declare module 'vue' {
     PrivacyPrompt: typeof import('./src/components/privacy-prompt.vue')['default']
     RichText: typeof import('./src/components/rich-text.vue')['default']
     TabBar: typeof import('./src/components/tab-bar.vue')['default']
+    TimePicker: typeof import('./src/components/time-picker/time-picker.vue')['default']
     VanActionSheet: typeof import('vant/es')['ActionSheet']
     VanButton: typeof import('vant/es')['Button']
     VanCell: typeof import('vant/es')['Cell']

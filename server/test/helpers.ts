@@ -112,7 +112,8 @@ export async function startService(engine: Engine, tweak?: (s: Settings) => void
       m === 'GET'
         ? await app.inject({ method: 'GET', url, query: (input ?? {}) as Record<string, string>, headers: { token, appId: 'APP' } })
         : await app.inject({ method: 'POST', url, payload: (input ?? {}) as object, headers: { token, appId: 'APP', 'content-type': 'application/json' } });
-    const body = res.json();
+    // a file answer (an export) is no envelope: its bytes stand as the data
+    const body = String(res.headers['content-type'] ?? '').includes('json') ? res.json() : { code: 200, msg: '', data: res.rawPayload };
     const key = res.headers['x-refusal'] as string | undefined;
     return { status: res.statusCode, code: body.code, msg: body.msg, data: body.data, ...(key ? { key } : {}) };
   };

@@ -7,6 +7,7 @@ import { fail } from '../http/errors.js';
 import type { Ctx } from '../http/operation.js';
 import { putAtPlace, takeFromPlace } from './ledger.js';
 import { logOp } from './oplog.js';
+import { keepBillSums } from './report-sums.js';
 import { nowIso } from './time.js';
 
 // Voiding a bill undoes its stock with new movements (12 for an in-store bill, 11 for an out-store
@@ -173,6 +174,7 @@ export async function voidBill(ctx: Ctx, q: { billCode: string; inOutType: numbe
         )
         .execute();
     }
+    await keepBillSums(tx, ctx.database.engine, t.tenantId, billId, inbound ? VOID_IN : VOID_OUT, true);
     // the kept share picture shows the bill as valid; the next one is drawn anew, marked "已作废"
     const picture = await dropSharePicture(tx, billId);
     await logOp(tx, user, `作废${inbound ? '入库单' : '出库单'} ${q.billCode}`);

@@ -9,6 +9,7 @@ import type { Ctx } from '../http/operation.js';
 import type { CurrentUser } from './auth.js';
 import type { InStoreBody, OutStoreBody, PostReply } from './bill-fields.js';
 import { logOp } from './oplog.js';
+import { keepBillSums } from './report-sums.js';
 import { queueSms } from './sms.js';
 import type { TenantScope } from './tenant.js';
 import { dayCode, nowIso } from './time.js';
@@ -624,6 +625,7 @@ async function writeBill(tx: Kysely<DB>, engine: Engine, user: CurrentUser, p: P
     };
       });
   await logInsert.execute(tx, logs);
+  await keepBillSums(tx, engine, tenantId, billId, p.kind, false);
   if (p.materials?.length) {
     await tx
       .insertInto('billMaterial')

@@ -76,15 +76,13 @@ export interface StockSum {
 const nothing = (): Page<StockEntry> & { sum: StockSum } => ({ total: 0, list: [], sum: { skuCount: 0, sumStockCount: 0, sumStockWeight: 0, sumStockWeightTon: 0 } });
 
 /**
- * The SKUs holding pieces (in the chosen warehouses), by product name then SKU id, with the totals of
- * all of them. The page and the totals are read side by side: the page walks the SKU table on its
- * (tenantId, productName, id) index, keeping the rows that hold pieces, and stops at its end; the
- * totals go over the held places on their (tenantId, skuId, …) index in one read.
+ * The stock query's filters as tests on `sku` and the warehouses chosen (null: all); null when two
+ * warehouse filters share no warehouse, which leaves nothing to count.
  */
-export async function querySkuStock(t: TenantScope, b: z.output<typeof stockQueryBody>): Promise<Page<StockEntry> & { sum: StockSum }> {
+export function stockFilterTests(t: TenantScope, filters: z.output<typeof stockQueryBody>['filters']): { stores: number[] | null; conds: Expression<SqlBool>[] } | null {
   let storeIds: number[] | null = null;
   const conds: Expression<SqlBool>[] = [];
-  for (const f of b.filters) {
+  for (const f of filters) {
     const values = filterValues(f.key, f.values);
     // nothing chosen filters nothing, as the screen never sends an empty choice
     if (!values.length) continue;
@@ -101,9 +99,19 @@ export async function querySkuStock(t: TenantScope, b: z.output<typeof stockQuer
     const products = t.selectFrom('product').select('product.id').where('product.areaId', 'in', values as number[]).where('product.areaId', '>', 0);
     conds.push(sql<SqlBool>`${sql.ref('sku.productId')} in (${products})`);
   }
-  const stores = storeIds;
-  // two warehouse filters that share no warehouse leave nothing to count
-  if (stores && !stores.length) return nothing();
+  return storeIds && !storeIds.length ? null : { stores: storeIds, conds };
+}
+
+/**
+ * The SKUs holding pieces (in the chosen warehouses), by product name then SKU id, with the totals of
+ * all of them. The page and the totals are read side by side: the page walks the SKU table on its
+ * (tenantId, productName, id) index, keeping the rows that hold pieces, and stops at its end; the
+ * totals go over the held places on their (tenantId, skuId, …) index in one read.
+ */
+export async function querySkuStock(t: TenantScope, b: z.output<typeof stockQueryBody>): Promise<Page<StockEntry> & { sum: StockSum }> {
+  const tests = stockFilterTests(t, b.filters);
+  if (!tests) return nothing();
+  const { stores, conds } = tests;
 
   const offset = (b.page - 1) * b.limit;
   // the keyword's matches are found once per read, before the joins and sums that use them
