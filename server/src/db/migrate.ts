@@ -20,6 +20,7 @@ import { stockWeightMigration } from './migrations/042-stock-weight.js';
 import { searchTextMigration } from './migrations/043-search-text.js';
 import { stockLogCountMigration } from './migrations/044-stock-log-count.js';
 import { backgroundWorkMigration } from './migrations/045-background-work.js';
+import { shipNotesMigration } from './migrations/055-ship-notes.js';
 
 /** A migration that may differ per engine (identity columns, mostly). */
 export type EngineMigration = (engine: Engine) => Migration;
@@ -51,6 +52,7 @@ export const migrations: Record<string, EngineMigration> = {
   '043-search-text': searchTextMigration,
   '044-stock-log-count': stockLogCountMigration,
   '045-background-work': backgroundWorkMigration,
+  '055-ship-notes': shipNotesMigration,
 };
 
 export async function migrate(database: Database): Promise<void> {
