@@ -1,4 +1,4 @@
-import { z, flag, reqId, reqText, text, type TextIn } from '../http/fields.js';
+import { z, flag, id, reqId, reqText, text, type TextIn } from '../http/fields.js';
 import { pictures, price } from './masterdata-fields.js';
 import { toFen } from './masterdata-rows.js';
 import { parseSlashDate } from './time.js';
@@ -54,6 +54,9 @@ export type PostShipBody = z.output<typeof postShipBody>;
 const figure = z.union([z.string().max(30), z.number()]).nullish();
 
 const shipRow = z.object({
+  // a row entered on the page is 0; the rows replace the note's rows whatever these say
+  id: id(),
+  shipId: id(),
   uuid: text(64),
   startRow: filled('请输入开始排', 50),
   endRow: filled('请输入结束排', 50),
