@@ -6,7 +6,7 @@
 import type SQLite from 'better-sqlite3';
 import type pg from 'pg';
 import { sqliteSearchText } from '../server/src/db/list-indexes.js';
-import { sqliteCodeGramsText } from '../server/src/domain/bill-code-search.js';
+import { sqliteShipCodeText } from '../server/src/domain/ship.js';
 import type { Benchmark } from './types.js';
 import { ms, p50sInTurn } from './stats.js';
 import { call, intoPostgres, intoSqlite, onEachEngine, recountPostgres, recountSqlite, secondsSince, seriesLength, sqliteCount, sqliteInserter, sqliteWithoutTriggers } from './helpers.js';
@@ -62,7 +62,7 @@ function seedSqlite(db: SQLite.Database, tenantId: number, target: number): void
       const billCode = seedCode(i);
       const id = add({ tenantId, billCode, share: `s${i}` });
       search.run(id, sqliteSearchText(tenantId, billCode));
-      codes.run(id, sqliteCodeGramsText(tenantId, billCode));
+      codes.run(id, sqliteShipCodeText(tenantId, billCode));
     }
     recountSqlite(db, 'shipNote', tenantId);
   });

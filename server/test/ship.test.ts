@@ -263,7 +263,7 @@ eachEngine('shipping notes', (use) => {
     const c = await newCompany(svc, { cmpyName: '丙冷库' });
     const made: string[] = [];
     for (let i = 0; i < 12; i++) made.push((await post({}, c.token)).billCode);
-    const page = (p: number, keyword = '') => svc.call('Bill/SearchShip', { page: p, limit: 5, keyword }, c.token).then((r) => r.data);
+    const page = (p: number, keyword = '', limit = 5) => svc.call('Bill/SearchShip', { page: p, limit, keyword }, c.token).then((r) => r.data);
     const first = await page(1);
     expect(first.total).toBe(12);
     expect(first.list.map((n: { billCode: string }) => n.billCode)).toEqual(made.slice(-5).reverse());
@@ -271,12 +271,13 @@ eachEngine('shipping notes', (use) => {
     expect((await page(3)).list).toHaveLength(2);
     expect((await page(4)).list).toHaveLength(0);
     const target = made[3];
-    for (const kw of [target, target.slice(-6), target.slice(-4), target.toLowerCase()]) {
-      const hit = await page(1, kw);
+    for (const kw of [target, target.slice(-6), target.slice(-4), target.slice(2, 5), target.slice(-1), target.toLowerCase()]) {
+      const hit = await page(1, kw, 100);
       expect(hit.list.map((n: { billCode: string }) => n.billCode), kw).toContain(target);
       expect(hit.total).toBe(hit.list.length);
     }
     expect(await page(1, target.slice(0, -4) + '9999')).toEqual({ total: 0, list: [] });
+    for (const odd of ['"', '0"*', '%', 'FH_0']) expect(await page(1, odd), odd).toEqual({ total: 0, list: [] });
     // another company's notes never show, though codes repeat across companies
     const mine = new Set(first.list.map((n: { id: number }) => n.id));
     const theirs = (await svc.call('Bill/SearchShip', { page: 1, limit: 100, keyword: 'FH' }, b.token)).data.list;

@@ -363,13 +363,29 @@ async function listRows(t: TenantScope, ids: number[]) {
 
 type ShipRow = Awaited<ReturnType<typeof listRows>>[number];
 
-/** Ids of a page of the company's live notes whose code holds `keyword` (CODE_GRAM characters or more), newest first. */
+/**
+ * SQLite: the text the note-code index holds for a code, for bulk loads that fill it directly: the
+ * piece of CODE_GRAM characters at every position, the last ones shorter.
+ */
+export function sqliteShipCodeText(tenantId: number, billCode: string): string | null {
+  const code = billCode.toLowerCase();
+  const pieces = [...code].map((_, i) => `${tenantId}:${code.slice(i, i + CODE_GRAM)}`);
+  return pieces.length ? pieces.join(SEARCH_SEPARATOR) : null;
+}
+
+const ftsToken = (s: string) => `"${s.replace(/"/g, '""').replaceAll(SEARCH_SEPARATOR, '')}"`;
+
+/**
+ * Ids of a page of the company's live notes whose code holds `keyword`, newest first: on SQLite any
+ * keyword (a short one is the prefix of a piece), on PostgreSQL one of CODE_GRAM characters or more.
+ */
 async function codeHits(t: TenantScope, keyword: string, limit: number, offset: number): Promise<{ ids: number[]; total: number }> {
-  const grams = codeGrams(t.tenantId, keyword);
   const lowered = keyword.toLowerCase();
+  const short = [...keyword].length < CODE_GRAM;
+  const grams = short ? [] : codeGrams(t.tenantId, keyword);
   let rows: { id: number; total: number }[];
   if (t.engine === 'sqlite') {
-    const query = grams.map((g) => `"${g.replace(/"/g, '""').replaceAll(SEARCH_SEPARATOR, '')}"`).join(' AND ');
+    const query = short ? `${ftsToken(`${t.tenantId}:${lowered}`)}*` : grams.map(ftsToken).join(' AND ');
     rows = (
       await sql<{ id: number; total: number }>`select n.id, count(*) over () as total
         from (select rowid as hit from ship_code where ship_code match ${query}) as h cross join "shipNote" n
@@ -393,7 +409,7 @@ async function codeHits(t: TenantScope, keyword: string, limit: number, offset: 
 
 /** The company's live notes, newest first, matched by part of the code. */
 export async function searchShips(t: TenantScope, args: PageArgs & { keyword: string }): Promise<{ total: number; list: ShipRow[] }> {
-  if ([...args.keyword].length >= CODE_GRAM) {
+  if (args.keyword !== '' && (t.engine === 'sqlite' || [...args.keyword].length >= CODE_GRAM)) {
     const { ids, total } = await codeHits(t, args.keyword, args.limit, (args.page - 1) * args.limit);
     const found = new Map((await listRows(t, ids)).map((r) => [r.id, r]));
     return { total, list: ids.map((id) => found.get(id)).filter((r): r is ShipRow => r !== undefined) };

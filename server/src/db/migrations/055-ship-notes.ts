@@ -5,8 +5,8 @@ import { TOKENIZER, createListCount, createSearchIndex } from '../list-indexes.j
 
 // Shipping notes and their cargo rows. The list reads newest first on ship_list_live with the
 // per-company count; a keyword of six characters or more is found through the code's six-character
-// pieces (as bill codes are, with the function of 031 on PostgreSQL), a shorter one through the
-// generic search index. Photos are checked against the company's uploads by path.
+// pieces (as bill codes are, with the function of 031 on PostgreSQL), a shorter one on SQLite as the
+// prefix of a piece, on PostgreSQL through the generic search index. Photos are checked against the company's uploads by path.
 export const shipNotesMigration: EngineMigration = (engine) => ({
   async up(db: Kysely<any>) {
     const run = (text: string) => sql.raw(text).execute(db);
@@ -67,8 +67,10 @@ export const shipNotesMigration: EngineMigration = (engine) => ({
       await run(`create index ship_code_grams on "shipNote" using gin (frimora_code_grams("tenantId", lower("billCode"))) where deleted = 0`);
       return;
     }
+    // SQLite holds a piece at every position, the last ones shorter, so a keyword of fewer than six
+    // characters is the prefix of a piece wherever it stands in the code
     const grams = (row: string) => `(select group_concat(${row}."tenantId" || ':' || lower(substr(${row}."billCode", key + 1, ${n})), char(31))
-      from json_each('[' || substr(replace(hex(zeroblob(length(${row}."billCode"))), '00', ',0'), 2) || ']') where key + ${n} <= length(${row}."billCode"))`;
+      from json_each('[' || substr(replace(hex(zeroblob(length(${row}."billCode"))), '00', ',0'), 2) || ']'))`;
     await run(`create virtual table ship_code using fts5(grams, tokenize = "${TOKENIZER}", content = '', contentless_delete = 1)`);
     await run(`create trigger ship_code_ai after insert on "shipNote" when new.deleted = 0 begin
       insert into ship_code (rowid, grams) values (new.id, ${grams('new')}); end`);
