@@ -84,6 +84,9 @@ journeys('shipping notes', (journey) => {
       }
       await expect.poll(() => visible(page, '[data-test=cargo-row]').count()).toBe(2);
       await shows(text(page, '嘎啦-'));
+      await expect.poll(() => visible(page, '.van-popup, .van-overlay').count()).toBe(0);
+      await settled(page);
+      expect(await smallTapTargets(page)).toEqual([]);
 
       await visible(page, '.van-switch').click();
       await expect.poll(() => visible(page, '.van-switch--on').count()).toBe(1);
