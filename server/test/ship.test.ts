@@ -110,6 +110,9 @@ eachEngine('shipping notes', (use) => {
     expect(Number(y.billCode.slice(-4))).toBe(Number(x.billCode.slice(-4)) + 1);
     const other = await post({}, b.token);
     expect(other.billCode.slice(-4)).toBe('0001');
+    // past the day's 9,999th note every digit stays, so codes never repeat
+    await svc.database.db.updateTable('billCodeSeq').set({ last: 9999 }).where('tenantId', '=', b.tenantId).where('kind', '=', 3).execute();
+    expect((await post({}, b.token)).billCode).toBe(other.billCode.slice(0, -4) + '10000');
   });
 
   it.each([
