@@ -20,6 +20,7 @@ import { stockWeightMigration } from './migrations/042-stock-weight.js';
 import { searchTextMigration } from './migrations/043-search-text.js';
 import { stockLogCountMigration } from './migrations/044-stock-log-count.js';
 import { backgroundWorkMigration } from './migrations/045-background-work.js';
+import { printConfigMigration } from './migrations/050-print-config.js';
 
 /** A migration that may differ per engine (identity columns, mostly). */
 export type EngineMigration = (engine: Engine) => Migration;
@@ -51,6 +52,7 @@ export const migrations: Record<string, EngineMigration> = {
   '043-search-text': searchTextMigration,
   '044-stock-log-count': stockLogCountMigration,
   '045-background-work': backgroundWorkMigration,
+  '050-print-config': printConfigMigration,
 };
 
 export async function migrate(database: Database): Promise<void> {
