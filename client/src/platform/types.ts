@@ -147,6 +147,8 @@ export interface Diagnostics {
   error(...args: unknown[]): void;
 }
 
+import type { Bluetooth } from './ble';
+
 export interface Platform {
   nav: Navigation;
   ui: Dialogs;
@@ -155,6 +157,7 @@ export interface Platform {
   device: Device;
   events: EventChannel;
   console: Diagnostics;
+  ble: Bluetooth;
 }
 
 /**

@@ -14,6 +14,7 @@ import type {
   UploadResponse,
 } from '../types';
 import { parseUrl } from '../address';
+import { fakeBluetooth } from './bluetooth';
 
 export type Responder = (req: HttpRequest) => HttpResponse | Promise<HttpResponse>;
 export type UploadResponder = (req: UploadRequest) => UploadResponse | Promise<UploadResponse>;
@@ -78,6 +79,7 @@ export function createFakePlatform(options: FakeOptions = {}) {
   const stack: PageEntry[] = (options.stack ?? []).map((r) => entry('/' + r));
   const titles: string[] = [];
   const storage = new Map<string, string>();
+  const bluetooth = fakeBluetooth();
   const requests: HttpRequest[] = [];
   const uploads: UploadRequest[] = [];
   /** scripted image choices, taken in order; 'cancel' rejects as a cancelled chooser does */
@@ -241,6 +243,7 @@ export function createFakePlatform(options: FakeOptions = {}) {
       log: (...a) => void logs.push(a),
       error: (...a) => void errors.push(a),
     },
+    ble: bluetooth.ble,
   };
 
   return {
@@ -268,6 +271,8 @@ export function createFakePlatform(options: FakeOptions = {}) {
     logs,
     errors,
     listeners,
+    /** the scripted Bluetooth: devices, failures, writes */
+    bt: bluetooth.state,
 
     /** Answer one service operation ("Module/Operation"); the handler may return a reply or data. */
     serve(path: string, handler: HttpResponse | ((req: HttpRequest) => HttpResponse | Promise<HttpResponse>)) {
