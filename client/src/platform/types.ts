@@ -133,6 +133,10 @@ export interface Device {
   onPushMessage(listener: (message: unknown) => void): void;
   /** share a page of this program; the browser shares its link */
   share(options: { title: string; path: string; imageUrl?: string }): Promise<void>;
+  /** a picture made here, to the phone's share sheet where it has one for files, else downloaded */
+  saveImage(image: Blob, fileName: string): Promise<void>;
+  /** the system's print dialog for the page as it is now */
+  printPage(): void;
 }
 
 /** The application-wide publish/subscribe channel. */

@@ -9,6 +9,8 @@ import type { Reply } from '@/common/api';
 import { EncodeError } from '@/platform/escpos/encoder';
 import { encodeCommands, type PrintCommand, type PrintTemplate } from './encode';
 import { sendChunked, wireMs } from './send';
+import { paperOf, receiptPicture } from '@/platform/escpos/paper';
+import type { PaperItem } from '@/platform/escpos/decoder';
 
 export type PrintConfig = NonNullable<Reply<'Company', 'GetPrintConfig'>>;
 
@@ -51,6 +53,19 @@ export function createPrintPage() {
     },
     get isSimulated(): boolean {
       return page.printConfig.deviceId === 'simulated-printer';
+    },
+    /** paper width for the picture and the print dialog: the saved printer's, else 58 mm */
+    get paperSize(): number {
+      return Number(page.printConfig.paperSize) === 80 ? 80 : 58;
+    },
+    /** the whole template as a printer would print it */
+    get receipt(): PaperItem[] {
+      if (!page.templateData.length) return [];
+      try {
+        return paperOf(encodeCommands(page.templateData, page.paperSize));
+      } catch {
+        return [];
+      }
     },
     /** "已发送 40/200 字节，约剩 8 秒" */
     get progressText(): string {
@@ -208,6 +223,19 @@ export function createPrintPage() {
         await page.sendPrint(k + 1, count, pages[k]);
         await sleep(3000);
       }
+    },
+
+    /** the receipt as a picture, for the phone's share sheet or a download */
+    async savePicture() {
+      if (!page.receipt.length) return toast('暂不支持打印');
+      const image = await receiptPicture(page.receipt, page.paperSize);
+      await platform().device.saveImage(image, `${page.billCode}.png`);
+    },
+
+    /** the system's print dialog, with a page the receipt's width */
+    systemPrint() {
+      if (!page.receipt.length) return toast('暂不支持打印');
+      platform().device.printPage();
     },
 
     onUnload() {

@@ -80,6 +80,8 @@ export function createFakePlatform(options: FakeOptions = {}) {
   const titles: string[] = [];
   const storage = new Map<string, string>();
   const bluetooth = fakeBluetooth();
+  const savedImages: { image: Blob; fileName: string }[] = [];
+  const printDialogs = { count: 0 };
   const requests: HttpRequest[] = [];
   const uploads: UploadRequest[] = [];
   /** scripted image choices, taken in order; 'cancel' rejects as a cancelled chooser does */
@@ -225,6 +227,8 @@ export function createFakePlatform(options: FakeOptions = {}) {
         options.systemInfo ?? { statusBarHeight: 20, platform: 'android', windowWidth: 375, windowHeight: 667 },
       onPushMessage: (l) => void pushListeners.push(l),
       share: async (o) => void shares.push({ ...o }),
+      saveImage: async (image, fileName) => void savedImages.push({ image, fileName }),
+      printPage: () => void (printDialogs.count += 1),
     },
     events: {
       on(event, l) {
@@ -273,6 +277,8 @@ export function createFakePlatform(options: FakeOptions = {}) {
     listeners,
     /** the scripted Bluetooth: devices, failures, writes */
     bt: bluetooth.state,
+    savedImages,
+    printDialogs,
 
     /** Answer one service operation ("Module/Operation"); the handler may return a reply or data. */
     serve(path: string, handler: HttpResponse | ((req: HttpRequest) => HttpResponse | Promise<HttpResponse>)) {
