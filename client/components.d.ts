@@ -22,6 +22,7 @@ declare module 'vue' {
     PickField: typeof import('./src/components/pick-field.vue')['default']
     PictureGrid: typeof import('./src/components/picture-grid.vue')['default']
     PrivacyPrompt: typeof import('./src/components/privacy-prompt.vue')['default']
+    ReceiptPaper: typeof import('./src/components/receipt-paper.vue')['default']
     RichText: typeof import('./src/components/rich-text.vue')['default']
     TabBar: typeof import('./src/components/tab-bar.vue')['default']
     VanActionSheet: typeof import('vant/es')['ActionSheet']

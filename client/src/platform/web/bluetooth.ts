@@ -74,9 +74,9 @@ export function webBluetooth(): Bluetooth {
       try {
         const d = await api.requestDevice({ acceptAllDevices: true, optionalServices: PRINTER_SERVICES });
         chosen.set(d.id, d);
-      } catch (e) {
-        // the chooser closed without a choice: the list keeps what was there
-        if ((e as Error)?.name !== 'NotFoundError') throw asBleError(e);
+      } catch {
+        // the chooser closed without a choice, or the phone has no adapter: the list keeps what
+        // was there, the simulated printer included
       }
     },
     async stopDiscovery() {},
