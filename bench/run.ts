@@ -16,8 +16,9 @@ import { products } from './products.js';
 import { board } from './board.js';
 import { billlist } from './billlist.js';
 import { stock } from './stock.js';
+import { printing } from './printing.js';
 
-const benchmarks: Benchmark[] = [latency, bundle, load, growth, oplog, products, bills, billlist, stock, board, lighthouseBench];
+const benchmarks: Benchmark[] = [latency, bundle, load, growth, oplog, products, bills, billlist, stock, board, printing, lighthouseBench];
 
 const samples = Math.min(100_000, Math.max(100, Number(process.env.BENCH_N) || 2000));
 

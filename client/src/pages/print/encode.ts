@@ -1,7 +1,8 @@
 // A print template's commands as one ESC/POS byte sequence, and the test receipt of the printer
 // configuration page.
 import type { Reply } from '@/common/api';
-import { EscPosEncoder } from '@/platform/escpos/encoder';
+// relative, so the bench can load it outside the client's build
+import { EscPosEncoder } from '../../platform/escpos/encoder';
 
 export type PrintTemplate = Reply<'Bill', 'GetPrintData'>;
 /** as the service sends it; `bold` and `size` may come as other values than the service's own */

@@ -2,9 +2,9 @@
 // write has finished (Web Bluetooth refuses a second write in flight), and a sequence starts only
 // once the one before it has ended, so the pieces of two receipts never interleave.
 import { platform, type BleError } from '@/platform';
+import { PACE_MS, PIECE } from './wire';
 
-export const PIECE = 20;
-export const PACE_MS = 100;
+export { PACE_MS, PIECE, wireMs } from './wire';
 
 export interface WriteTarget {
   deviceId: string;
@@ -16,9 +16,6 @@ export interface SendHooks {
   /** after each piece: whether it was written, and how much of the sequence is done */
   onPiece?(result: { ok: boolean; error?: BleError; sent: number; total: number }): void;
 }
-
-/** The wire time of n bytes at the pace. */
-export const wireMs = (n: number) => Math.ceil(n / PIECE) * PACE_MS;
 
 let line: Promise<void> = Promise.resolve();
 
