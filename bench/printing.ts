@@ -5,7 +5,7 @@
 import type { Benchmark } from './types.js';
 import { ms, p50sInTurn } from './stats.js';
 import { call, demoApi, seriesLength, stockUp, withService, type Api, type Stocked } from './helpers.js';
-import { encodeCommands } from '../client/src/pages/print/encode.js';
+import { encodeCommands } from '../client/src/pages/print/receipt-bytes.js';
 import { wireMs } from '../client/src/pages/print/wire.js';
 
 const WARM_UP = 50;

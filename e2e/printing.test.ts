@@ -26,6 +26,10 @@ async function postTwoLines(page: Page) {
   return posted as { billCode: string; shareSign: string };
 }
 
+/** the company settings, as the settings form saves them */
+const saveConfig = (page: Page, values: Record<string, string>) =>
+  call(page, 'Company/SaveConfig', Object.entries(values).map(([configKey, configValue]) => ({ configKey, configValue })) as unknown as Record<string, unknown>);
+
 const paperLines = (page: Page) => visible(page, '[data-test=sim-printer] [data-test=paper-line]').allInnerTexts();
 
 async function openPrint(page: Page, billCode: string) {
@@ -88,7 +92,7 @@ journeys('receipt printing', (journey) => {
   journey('two copies print page by page with the prompt between them', async ({ page }) => {
     await demoLogin(page);
     await call(page, 'Company/PrintConfig', { ...SIM, paperSize: 80 });
-    await call(page, 'Company/SaveConfig', [{ configKey: 'bill.printNum', configValue: '2' }, { configKey: 'bill.printMode', configValue: '循环打印' }]);
+    await saveConfig(page, { 'bill.printNum': '2', 'bill.printMode': '循环打印' });
     // the settings are read at login
     await page.goto('/#/pages/auth/login');
     await button(page, '体验一下').click();
@@ -105,7 +109,7 @@ journeys('receipt printing', (journey) => {
     await shows(text(page, '打印完成'), 30_000);
     expect(await codeLines()).toBe(2);
     expect(await visible(page, '[data-test=sim-printer] [data-test=receipt-paper]').getAttribute('data-paper')).toBe('80');
-    await call(page, 'Company/SaveConfig', [{ configKey: 'bill.printNum', configValue: '1' }]);
+    await saveConfig(page, { 'bill.printNum': '1' });
   });
 
   journey('without Web Bluetooth the page says so; the receipt comes as a picture and through the print dialog', async ({ page, context }) => {
