@@ -1,6 +1,6 @@
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { acceptPrivacy, button, journeys, phoneContext, shows, text, waitForRoute } from './harness.js';
+import { acceptPrivacy, button, journeys, phoneContext, screenshot, shows, text, waitForRoute } from './harness.js';
 import { call, demoLogin, push, visible } from './steps.js';
 
 const SIM = { blueName: '模拟打印机', deviceId: 'simulated-printer', serviceId: '000018f0-0000-1000-8000-00805f9b34fb', characteristicId: '00002af1-0000-1000-8000-00805f9b34fb' };
@@ -67,6 +67,7 @@ journeys('receipt printing', (journey) => {
     await shows(visible(page, '[data-test=print-progress]').filter({ hasText: /已发送 \d+\/\d+ 字节，约剩 \d+ 秒/ }));
     await expect.poll(() => paperLines(page), { timeout: 30_000 }).toContain('扫码查看单据');
 
+    await screenshot(page, 'receipt printed on the simulated printer');
     const lines = await paperLines(page);
     expect(lines).toContain(`单号：${bill.billCode}`);
     expect(lines).toContain(`货主：${detail.cusName}`);
