@@ -17,6 +17,7 @@ declare module 'vue' {
     ListFooter: typeof import('./src/components/list-footer.vue')['default']
     ListPage: typeof import('./src/components/list-page.vue')['default']
     NavBar: typeof import('./src/components/nav-bar.vue')['default']
+    NoBluetooth: typeof import('./src/components/no-bluetooth.vue')['default']
     NotBuilt: typeof import('./src/components/not-built.vue')['default']
     NumberField: typeof import('./src/components/number-field.vue')['default']
     PickField: typeof import('./src/components/pick-field.vue')['default']

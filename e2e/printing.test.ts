@@ -2,6 +2,7 @@ import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { acceptPrivacy, button, journeys, phoneContext, screenshot, shows, text, waitForRoute } from './harness.js';
 import { call, demoLogin, push, visible } from './steps.js';
+import { smallTapTargets } from './tap-targets.js';
 
 const SIM = { blueName: '模拟打印机', deviceId: 'simulated-printer', serviceId: '000018f0-0000-1000-8000-00805f9b34fb', characteristicId: '00002af1-0000-1000-8000-00805f9b34fb' };
 
@@ -45,6 +46,8 @@ journeys('receipt printing', (journey) => {
     await visible(page, '[data-test=search]').click();
     const sim = visible(page, '[data-test=device]').filter({ hasText: '模拟打印机' });
     await shows(sim);
+    // gloved hands: every control takes a 44 px tap
+    expect(await smallTapTargets(page)).toEqual([]);
     await visible(page, '[data-test=paper-58]').click();
     await sim.click();
     await shows(text(page, '连接成功'));
@@ -126,6 +129,7 @@ journeys('receipt printing', (journey) => {
     await openPrint(page, bill.billCode);
     await shows(visible(page, '[data-test=no-bluetooth]'));
     expect(await visible(page, '[data-test=no-bluetooth]').innerText()).toContain('不能连接蓝牙打印机');
+    expect(await smallTapTargets(page)).toEqual([]);
 
     const download = page.waitForEvent('download');
     await visible(page, '[data-test=save-picture]').click();

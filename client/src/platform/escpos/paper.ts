@@ -8,8 +8,11 @@ import { EscPosDecoder } from './decoder';
 
 /** printable dots across: 48 mm and 72 mm at 8 dots a millimetre */
 export const paperDots = (paperSize: unknown) => (Number(paperSize) === 58 ? 384 : 576);
-/** a Chinese glyph at size 0; size n is n + 1 times as large */
-export const GLYPH_DOTS = 24;
+/**
+ * The font size at size 0, in dots; size n is n + 1 times as large. A monospace font's letters are
+ * 0.6 em wide, so a letter takes 12 dots as in the printer's 12×24 font: 32 to a 58 mm line, 48 to 80 mm.
+ */
+export const GLYPH_DOTS = 20;
 
 /** the dark modules of a QR code of `data` (level M, as the printer is told) */
 export function qrModules(data: string): boolean[][] {
