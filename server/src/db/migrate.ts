@@ -21,6 +21,7 @@ import { searchTextMigration } from './migrations/043-search-text.js';
 import { stockLogCountMigration } from './migrations/044-stock-log-count.js';
 import { backgroundWorkMigration } from './migrations/045-background-work.js';
 import { reportSumsMigration } from './migrations/046-report-sums.js';
+import { printConfigMigration } from './migrations/050-print-config.js';
 import { shipNotesMigration } from './migrations/055-ship-notes.js';
 
 /** A migration that may differ per engine (identity columns, mostly). */
@@ -54,6 +55,7 @@ export const migrations: Record<string, EngineMigration> = {
   '044-stock-log-count': stockLogCountMigration,
   '045-background-work': backgroundWorkMigration,
   '046-report-sums': reportSumsMigration,
+  '050-print-config': printConfigMigration,
   '055-ship-notes': shipNotesMigration,
 };
 

@@ -139,6 +139,7 @@ export const Refusals = {
   // bill list, void, delete, detail and signature
   BillCodeMissing: refusal(400, '单号错误'),
   BillNotFound: refusal(1001, '单据不存在或已删除'),
+  PaperSizeBad: refusal(400, '纸张大小错误'),
   VoidReasonMissing: refusal(400, '请输入单据作废原因'),
   BillAlreadyVoid: refusal(1004, '单据已作废'),
   BillDeleteValid: refusal(1004, '只能删除已作废的单据'),

@@ -8,6 +8,7 @@ import { deleteBill, voidBill } from '../domain/bill-void.js';
 import { uploadSign } from '../domain/bill-sign.js';
 import { postShipBody, submitShipBody } from '../domain/ship-fields.js';
 import { deleteShip, getShip, postShip, searchShips, submitShip } from '../domain/ship.js';
+import { printData } from '../domain/print-template.js';
 
 // In-store and out-store bills: posting writes the bill and moves the stock in one transaction
 // (domain/ledger.ts).
@@ -37,6 +38,13 @@ export const Bill = {
     access: 'optional',
     input: z.object({ billCode: reqText('单号错误', 30), share: text(64).transform((s) => s ?? '') }),
     handler: (ctx, q) => getBill(ctx, q),
+  }),
+
+  /** the bill's receipt, as print commands */
+  GetPrintData: op({
+    method: 'GET',
+    input: z.object({ billCode: reqText('单号错误', 30) }),
+    handler: (ctx, q) => printData(ctx, q),
   }),
 
   DrawMiniShareImg: op({
