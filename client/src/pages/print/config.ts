@@ -2,7 +2,8 @@
 // the test receipt, save. Every visit starts afresh; the saved configuration is not loaded.
 import { reactive } from 'vue';
 import { platform, type BleDeviceInfo } from '@/platform';
-import { $api } from '@/app/globals';
+import { $api, apiHost } from '@/app/globals';
+import { SUPPORT_LINK, SUPPORT_NAME, SUPPORT_PHONE } from '@/app/config';
 import { testReceipt } from './encode';
 import { sendChunked } from './send';
 
@@ -119,7 +120,8 @@ export function createPrintConfigPage() {
       const p = platform();
       await sendChunked(
         { deviceId: page.device.deviceId, serviceId: page.BLEInformation.writeServiceId, characteristicId: page.BLEInformation.writeCharaterId },
-        testReceipt(),
+        // without a link of its own, the QR code names this service, where the app opens
+        testReceipt({ name: SUPPORT_NAME, phone: SUPPORT_PHONE, link: SUPPORT_LINK || apiHost }),
         { onPiece: ({ ok }) => p.ui.showToast({ title: ok ? '发送成功' : '发送失败', icon: 'none' }) },
       );
     },

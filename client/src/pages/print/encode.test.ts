@@ -47,8 +47,8 @@ describe('a template as bytes', () => {
 
   it('the test receipt', () => {
     const d = new EscPosDecoder();
-    d.feed(testReceipt());
-    expect(paperText(d.paper).slice(0, 4)).toEqual(['测试打印', '-'.repeat(40), '欢迎使用Frimora小程序', '技术支持：Frimora客服 400-000-0000']);
-    expect(d.paper.find((p) => p.kind === 'qrcode')).toMatchObject({ data: 'https://frimora.app/help' });
+    d.feed(testReceipt({ name: '冷库客服', phone: '0551-1234', link: 'https://cold.example.com/help' }));
+    expect(paperText(d.paper).slice(0, 4)).toEqual(['测试打印', '-'.repeat(40), '欢迎使用Frimora小程序', '技术支持：冷库客服 0551-1234']);
+    expect(d.paper.find((p) => p.kind === 'qrcode')).toMatchObject({ data: 'https://cold.example.com/help' });
   });
 });

@@ -1,7 +1,7 @@
 // The print template's types, from the service's reply, and its encoding.
 import type { Reply } from '@/common/api';
 
-export { encodeCommands, isNarrow, SUPPORT, testReceipt, type TemplateCommand } from './receipt-bytes';
+export { encodeCommands, isNarrow, testReceipt, type SupportContact, type TemplateCommand } from './receipt-bytes';
 
 export type PrintTemplate = Reply<'Bill', 'GetPrintData'>;
 /** as the service sends it; `bold` and `size` may come as other values than the service's own */

@@ -60,10 +60,14 @@ export function encodeCommands(commands: readonly TemplateCommand[], paperSize: 
   return e.newline().newline().newline().encode();
 }
 
-/** Who to ask for help: printed on the test receipt. */
-export const SUPPORT = { name: 'Frimora客服', phone: '400-000-0000', link: 'https://frimora.app/help' };
+/** Who to ask for help: printed on the test receipt (build settings, see config.ts). */
+export interface SupportContact {
+  name: string;
+  phone: string;
+  link: string;
+}
 
-export function testReceipt(): Uint8Array {
+export function testReceipt(support: SupportContact): Uint8Array {
   return new EscPosEncoder()
     .initialize()
     .profile(80)
@@ -74,8 +78,8 @@ export function testReceipt(): Uint8Array {
     .line('-'.repeat(40))
     .bold(false)
     .line('欢迎使用Frimora小程序')
-    .line(`技术支持：${SUPPORT.name} ${SUPPORT.phone}`)
-    .qrcode(SUPPORT.link)
+    .line(`技术支持：${support.name} ${support.phone}`.trimEnd())
+    .qrcode(support.link)
     .newline()
     .newline()
     .newline()
