@@ -6,7 +6,7 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
-import type { Plugin } from 'vite';
+import type { OutputBundle, Plugin } from 'vite';
 // (plain JavaScript, shared with scripts/draw-pictures.mjs for the pictures the service serves itself)
 import { repackPng } from '../scripts/png-repack.mjs';
 
@@ -56,22 +56,100 @@ function entryFirst(html: string): string {
   return html.replace(entry, (tag) => tag.replace('<script ', '<script fetchpriority="high" '));
 }
 
+// The page's icon goes in the page itself: as a file, the browser fetches it (twice) while the first
+// screen's scripts are still on their way, and a phone shows no tab icon anyway.
+function inlineIcon(html: string, publicDir: string): string {
+  const link = /<link rel="icon" type="image\/png" href="\.\/([\w/.-]+\.png)"/;
+  const file = link.exec(html)?.[1];
+  if (!file) throw new Error('index.html: the icon link was not found');
+  const data = fs.readFileSync(path.join(publicDir, file)).toString('base64');
+  return html.replace(link, `<link rel="icon" type="image/png" href="data:image/png;base64,${data}"`);
+}
+
+/** The first screens' own files, each with the chunks it imports and their stylesheets. */
+const FIRST_SCREENS = [
+  /[\\/]client[\\/]src[\\/]app[\\/]start\.ts$/,
+  /[\\/]client[\\/]src[\\/]pages[\\/]index[\\/]index\.vue$/,
+  /[\\/]client[\\/]src[\\/]pages[\\/]auth[\\/]login\.vue$/,
+  /[\\/]client[\\/]src[\\/]components[\\/]privacy-prompt\.vue$/,
+];
+
+type Chunk = Extract<OutputBundle[string], { type: 'chunk' }>;
+
+/** A chunk and every chunk it imports statically, without the entry; then their stylesheets. */
+function chunkFiles(bundle: OutputBundle, root: Chunk): { scripts: string[]; styles: string[] } {
+  const scripts: string[] = [];
+  const styles = new Set<string>();
+  const visit = (chunk: Chunk) => {
+    if (chunk.isEntry || scripts.includes(chunk.fileName)) return;
+    scripts.push(chunk.fileName);
+    for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
+    for (const name of chunk.imports) {
+      const next = bundle[name];
+      if (next?.type === 'chunk') visit(next);
+    }
+  };
+  visit(root);
+  return { scripts, styles: [...styles] };
+}
+
+function screenChunk(bundle: OutputBundle, source: RegExp): Chunk {
+  const chunk = Object.values(bundle).find((c): c is Chunk => c.type === 'chunk' && c.moduleIds.some((id) => source.test(id)));
+  if (!chunk) throw new Error(`no chunk for ${source}`);
+  return chunk;
+}
+
+// The start-up chunk is imported by the entry script once it has run, but every screen needs it:
+// the page names it (with its stylesheet) for preloading, so it comes beside the entry script. The
+// page also lists the first screens' files for the service worker, which keeps them for offline
+// starts; the browser fetches nothing for that list.
+function withFirstScreens(html: string, bundle: OutputBundle | undefined): string {
+  if (!bundle) return html;
+  const [start, ...screens] = FIRST_SCREENS.map((source) => chunkFiles(bundle, screenChunk(bundle, source)));
+  const tags = [
+    ...start.scripts.map((f) => `<link rel="modulepreload" crossorigin href="./${f}">`),
+    ...start.styles.map((f) => `<link rel="stylesheet" crossorigin href="./${f}">`),
+  ];
+  const named = new Set([...start.scripts, ...start.styles]);
+  const shell = [...new Set(screens.flatMap((s) => [...s.scripts, ...s.styles]))].filter((f) => !named.has(f)).map((f) => `./${f}`);
+  tags.push(`<meta name="first-screens" content="${shell.join(' ')}">`);
+  // before the entry script: the start-up chunk is the largest file of every first screen, and the
+  // first request after the page goes out on the page's own connection, which is already open
+  const entry = /<script type="module"[^>]*><\/script>/;
+  if (!entry.test(html)) throw new Error('index.html: the entry script was not found');
+  return html.replace(entry, (tag) => [...tags, tag].join('\n    '));
+}
+
 function firstScreen(): Plugin {
+  let publicDir = '';
   return {
     name: 'frimora-first-screen',
     apply: 'build',
-    transformIndexHtml: { order: 'post', handler: (html) => entryFirst(moveStylesAfterSplash(html)) },
+    configResolved(config) {
+      publicDir = config.publicDir;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html, ctx) => inlineIcon(entryFirst(moveStylesAfterSplash(withFirstScreens(html, ctx.bundle))), publicDir),
+    },
   };
 }
 
-// A first screen that loads after the entry script (the login page) comes in one round trip: its
-// files are asked for together, but a phone keeps six connections to a host, and Vant's one-file-
-// per-component (and per-stylesheet) split made three rounds of them. The form parts go with it as
-// one chunk, which the other form pages share. The first group keeps what the entry script loads in
-// the entry script: the others would otherwise take their shared dependencies (Vue, Vant's base)
-// out of it.
+// The entry script is only what decides the first screen (src/main.ts): it asks for that screen's
+// file at once, while the application's start-up chunk, which the page names for preloading, is
+// still coming. The start-up chunk holds everything start.ts needs (Vue, Vant's base, the shell), so
+// the pages take their shared dependencies from it rather than from chunks of their own. The login
+// page comes in one round trip: its files are asked for together, but a phone keeps six connections
+// to a host, and Vant's one-file-per-component (and per-stylesheet) split made three rounds of them.
+// The form parts go with it as one chunk, which the other form pages share.
+const START = /[\\/]client[\\/]src[\\/]app[\\/]start\.ts$|[\\/]node_modules[\\/]vant[\\/]es[\\/]button[\\/]/;
 const FIRST_SCREEN_GROUPS = [
   { name: 'index', tags: ['$initial' as const], priority: 10 },
+  // the bundler's own helpers, which the start-up chunk and the pages share, go with the entry
+  { name: 'index', test: /^\0rolldown\/runtime\.js$/, priority: 10 },
+  { name: 'start', test: START, priority: 9 },
+  { name: 'home', test: /[\\/]client[\\/]src[\\/]pages[\\/]index[\\/]index\.(vue|ts)/, priority: 8 },
+  { name: 'privacy-prompt', test: /[\\/]client[\\/]src[\\/]components[\\/]privacy-prompt\.vue/, priority: 8 },
   { name: 'form', test: /[\\/]node_modules[\\/]vant[\\/]es[\\/](field|cell|cell-group)[\\/]/ },
   { name: 'login', test: /[\\/]client[\\/]src[\\/]pages[\\/]auth[\\/]login\.(vue|ts)|^\/static\/logo\.png$/ },
 ];
