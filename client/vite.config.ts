@@ -47,9 +47,8 @@ function moveStylesAfterSplash(html: string): string {
   return rest.replace(splash, (div) => [div, ...links].join('\n    '));
 }
 
-// The entry script (which holds the entry page, see app/routes.ts) is the head of every first
-// screen's chain: asked for at high priority, it goes out before the pictures and the manifest. The
-// service names it in the page's Link header as well, which starts it sooner still.
+// The entry script is the head of every first screen's chain (it asks for the screen's own file and
+// data): asked for at high priority, it goes out before the pictures.
 function entryFirst(html: string): string {
   const entry = /<script type="module" crossorigin src="[^"]+">/;
   if (!entry.test(html)) throw new Error('index.html: the entry script was not found');
@@ -66,13 +65,20 @@ function inlineIcon(html: string, publicDir: string): string {
   return html.replace(link, `<link rel="icon" type="image/png" href="data:image/png;base64,${data}"`);
 }
 
-/** The first screens' own files, each with the chunks it imports and their stylesheets. */
-const FIRST_SCREENS = [
-  /[\\/]client[\\/]src[\\/]app[\\/]start\.ts$/,
-  /[\\/]client[\\/]src[\\/]pages[\\/]index[\\/]index\.vue$/,
-  /[\\/]client[\\/]src[\\/]pages[\\/]auth[\\/]login\.vue$/,
-  /[\\/]client[\\/]src[\\/]components[\\/]privacy-prompt\.vue$/,
-];
+/** Modules of client/src by their path there ("app/start.ts"): the file and any part of it ("?vue&type=…"). */
+function source(file: string, whole = false): RegExp {
+  const name = file.replace(/[/.]/g, (c) => (c === '/' ? '[\\\\/]' : '\\.'));
+  return new RegExp(`[\\\\/]client[\\\\/]src[\\\\/]${name}${whole ? '$' : ''}`);
+}
+
+const START = 'app/start.ts';
+// the first screens: their .vue file, and for a page the .ts beside it
+const HOME = 'pages/index/index.';
+const LOGIN = 'pages/auth/login.';
+const PROMPT = 'components/privacy-prompt.';
+
+/** The start-up chunk, then the first screens' own files: each with the chunks it imports and their stylesheets. */
+const FIRST_SCREENS = [source(START, true), ...[HOME, LOGIN, PROMPT].map((file) => source(`${file}vue`, true))];
 
 type Chunk = Extract<OutputBundle[string], { type: 'chunk' }>;
 
@@ -135,23 +141,25 @@ function firstScreen(): Plugin {
   };
 }
 
-// The entry script is only what decides the first screen (src/main.ts): it asks for that screen's
-// file at once, while the application's start-up chunk, which the page names for preloading, is
+// The entry script is only what decides the first screen (src/main.ts, and what it imports): it asks
+// for that screen's file at once, while the start-up chunk, which the page names for preloading, is
 // still coming. The start-up chunk holds everything start.ts needs (Vue, Vant's base, the shell), so
-// the pages take their shared dependencies from it rather than from chunks of their own. The login
-// page comes in one round trip: its files are asked for together, but a phone keeps six connections
-// to a host, and Vant's one-file-per-component (and per-stylesheet) split made three rounds of them.
-// The form parts go with it as one chunk, which the other form pages share.
-const START = /[\\/]client[\\/]src[\\/]app[\\/]start\.ts$|[\\/]node_modules[\\/]vant[\\/]es[\\/]button[\\/]/;
+// the pages take their shared dependencies from it rather than from chunks of their own. A first
+// screen's files come in one round trip: they are asked for together, but a phone keeps six
+// connections to a host, and Vant's one-file-per-component (and per-stylesheet) split made three
+// rounds of them. The login page's form parts are one chunk, which the other form pages share.
 const FIRST_SCREEN_GROUPS = [
   { name: 'index', tags: ['$initial' as const], priority: 10 },
-  // the bundler's own helpers, which the start-up chunk and the pages share, go with the entry
-  { name: 'index', test: /^\0rolldown\/runtime\.js$/, priority: 10 },
-  { name: 'start', test: START, priority: 9 },
-  { name: 'home', test: /[\\/]client[\\/]src[\\/]pages[\\/]index[\\/]index\.(vue|ts)/, priority: 8 },
-  { name: 'privacy-prompt', test: /[\\/]client[\\/]src[\\/]components[\\/]privacy-prompt\.vue/, priority: 8 },
+  // the button goes with the start-up chunk: the login page and the privacy prompt both need it
+  { name: 'start', test: (id: string) => source(START).test(id) || /[\\/]node_modules[\\/]vant[\\/]es[\\/]button[\\/]/.test(id), priority: 9 },
+  // Each first screen in one chunk with the parts it draws with beyond the start-up chunk's (the home
+  // page's swipe, the prompt's dialog). Other chunks that use those parts take them from there: the
+  // dialogs that load when idle fetch both chunks then, a few kilobytes once, and no first screen
+  // waits for one more file.
+  { name: 'home', test: source(HOME), priority: 8 },
+  { name: 'privacy-prompt', test: source(PROMPT), priority: 8 },
   { name: 'form', test: /[\\/]node_modules[\\/]vant[\\/]es[\\/](field|cell|cell-group)[\\/]/ },
-  { name: 'login', test: /[\\/]client[\\/]src[\\/]pages[\\/]auth[\\/]login\.(vue|ts)|^\/static\/logo\.png$/ },
+  { name: 'login', test: (id: string) => source(LOGIN).test(id) || id === '/static/logo.png' },
 ];
 
 // Every text file of the build gets .br and .gz copies beside it, made once here at the highest

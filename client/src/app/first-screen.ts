@@ -102,13 +102,10 @@ export function takeEarlyReply(req: HttpRequest, send: (req: HttpRequest) => Pro
   return reply.catch(() => send(req));
 }
 
-const settled = (p: Promise<unknown>) => p.then(
-  () => undefined,
-  () => undefined,
-);
+const settled = (p: Promise<unknown>): Promise<void> => p.then(() => undefined, () => undefined);
 
-// Pictures fetched ahead are kept referenced until the page shows them: a loaded picture that is
-// still in use is drawn by the page's <img> in the same frame, without a new fetch.
+// Pictures fetched ahead stay referenced: a loaded picture still in use is drawn by the page's <img>
+// in its first frame, without a new fetch.
 const pictures: HTMLImageElement[] = [];
 
 function fetchPicture(src: string): Promise<void> {
