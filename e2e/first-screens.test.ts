@@ -2,7 +2,7 @@
 // screen it does not show (the home page's scripts and banners are the ones that used to come along).
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { button, field, journeys, shows, text } from './harness.js';
+import { button, field, journeys, phoneContext, shows, startService, text } from './harness.js';
 
 const HOME = /\/assets\/home-[\w-]+\.(js|css)$|\/api\/Sys\/GetBanner$|\/sysimg\/banner\//;
 
@@ -48,5 +48,37 @@ journeys('first screens', (journey) => {
     await settle(homePage);
     expect(home().filter((p) => p.endsWith('/api/Sys/GetBanner'))).toHaveLength(1);
     expect(home().filter((p) => p.endsWith('/sysimg/banner/1.png'))).toHaveLength(1);
+  });
+
+  journey('after one visit, the home page and the login page start with the service gone', async ({ context }) => {
+    // a service of its own, stopped halfway: nothing can answer, the service worker's fetches included
+    const service = await startService();
+    const phone = await phoneContext(context.browser()!, service.baseUrl);
+    try {
+      const page = await phone.newPage();
+      await page.goto('/');
+      await button(page, '同意并接受').click();
+      await shows(page.locator('.banners__pic').first());
+      // the worker has kept the shell once it controls the page
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20_000 });
+      await service.stop();
+
+      // new starts, as from the phone's home screen: page and scripts come from the worker's cache
+      for (const [address, shown] of [
+        ['/', (p: Page) => text(p, '工作台')],
+        ['/#/pages/auth/login', (p: Page) => field(p, '请输入用户名')],
+      ] as const) {
+        const start = await phone.newPage();
+        const errors: string[] = [];
+        start.on('pageerror', (e) => errors.push(e.message));
+        await start.goto(address);
+        await shows(shown(start));
+        expect(errors).toEqual([]);
+        await start.close();
+      }
+    } finally {
+      await phone.close();
+      await service.stop();
+    }
   });
 });
