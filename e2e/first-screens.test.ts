@@ -60,7 +60,7 @@ journeys('first screens', (journey) => {
       await button(page, '同意并接受').click();
       await shows(page.locator('.banners__pic').first());
       // the worker has kept the shell once it controls the page
-      await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20_000 });
+      await page.waitForFunction(() => (globalThis as any).navigator.serviceWorker.controller !== null, undefined, { timeout: 20_000 });
       await service.stop();
 
       // new starts, as from the phone's home screen: page and scripts come from the worker's cache
