@@ -2,9 +2,9 @@
 const AFTER_LOAD_MS = 1000;
 
 /**
- * The manifest and the page's icon wait in a template of index.html: read at once, the browser
- * fetches them (and the manifest's icon) beside the scripts and pictures the first screen waits for.
- * They go in the head a while after the page's load, when that screen is up.
+ * The manifest link waits in a template of index.html: read at once, the browser fetches the
+ * manifest and its icon beside the scripts and pictures the first screen waits for. It goes in the
+ * head a while after the page's load, when that screen is up; installing the app needs it no sooner.
  */
 export function addLinksAfterLoad(win: Window = window): void {
   const doc = win.document;
