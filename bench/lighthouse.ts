@@ -14,8 +14,6 @@ import puppeteer from 'puppeteer-core';
 import { ensureClientBuilt } from '../e2e/service.js';
 import { CHROMIUM, PRIVACY_ACCEPTED, PRIVACY_UNANSWERED } from './bundle.js';
 import type { Benchmark } from './types.js';
-// Lighthouse's own simulator (the same module instance), which keeps the timelines it computed last
-import { Simulator } from '@paulirish/trace_engine/models/trace/lantern/simulation/Simulator.js';
 
 const pages = [
   { name: '/ (first start: privacy prompt)', path: '/', accepted: false },
@@ -32,9 +30,14 @@ function median(values: number[]): number {
 }
 
 /** Both simulated timelines of the last run's LCP estimate: start and end in ms, then the request or task. */
-function printGraphs(print: (line: string) => void, baseUrl: string) {
+async function printGraphs(print: (line: string) => void, baseUrl: string) {
+  // Lighthouse's own simulator (the same module instance), which keeps the timelines it computed last;
+  // a module of a dependency of Lighthouse, so a later version may move it
+  const module = '@paulirish/trace_engine/models/trace/lantern/simulation/Simulator.js';
+  const simulator = await import(module).then((m) => m.Simulator, () => null);
+  if (!simulator) return print(`    (no simulated timelines: ${module} is not there)`);
   for (const label of ['optimisticLargestContentfulPaint', 'pessimisticLargestContentfulPaint']) {
-    const timings = (Simulator as any).allNodeTimings.get(label) as Map<any, { startTime: number; endTime: number }> | undefined;
+    const timings = simulator.allNodeTimings.get(label) as Map<any, { startTime: number; endTime: number }> | undefined;
     if (!timings) continue;
     print(`    ${label}:`);
     for (const [node, t] of timings) {
@@ -86,7 +89,7 @@ export const lighthouseBench: Benchmark = {
               ctx.print(`    observed: FCP ${m.observedFirstContentfulPaint} LCP ${m.observedLargestContentfulPaint} load ${m.observedLoad}`);
               for (const r of ((lhr.audits['network-requests']?.details as any)?.items ?? []) as any[])
                 ctx.print(`      ${r.networkRequestTime?.toFixed(1).padStart(7)} ${r.networkEndTime?.toFixed(1).padStart(7)} ${r.priority} ${r.url.replace(baseUrl, '')}`);
-              printGraphs(ctx.print, baseUrl);
+              await printGraphs(ctx.print, baseUrl);
             }
           }
         }
