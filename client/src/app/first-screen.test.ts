@@ -48,7 +48,8 @@ const pictures = FakeImage.made;
 
 const envelope = (data: unknown) => new Response(JSON.stringify({ code: 200, msg: '', data }), { headers: { 'content-type': 'application/json' } });
 
-describe('the entry script', () => {
+// The screens' real files are loaded, and compiled on their first load: a while on a busy machine.
+describe('the entry script', { timeout: 30_000 }, () => {
   const fetch = vi.fn<typeof globalThis.fetch>();
   beforeEach(() => {
     pictures.length = 0;
