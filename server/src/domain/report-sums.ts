@@ -67,13 +67,14 @@ function movesOf(engine: Engine, which: RawBuilder<unknown>) {
     from "stockLog" g join sku k on k.id = g."skuId" where ${which}`;
 }
 
-function addGoods(engine: Engine, which: RawBuilder<unknown>, sign: 1 | -1) {
+function addGoods(engine: Engine, which: RawBuilder<unknown>, sign: 1 | -1 | RawBuilder<number>) {
   return sql`insert into "reportSum" ("tenantId", kind, span, period, grain, "cusId", "classId", "skuName", "storeId", pieces, milli, entries, unweighed, bills)
     select m."tenantId", m.kind, s.span, ${periodOf(sql`m.day`)}, m.grain, m."cusId", m."classId", m."skuName", m."storeId",
       ${sign} * sum(m.pieces), ${sign} * sum(m.milli), ${sign} * sum(m.entries), ${sign} * sum(m.unweighed), ${sign} * sum(m.bills)
     from (${goodsOf(engine, which)}) m cross join ${spans} s
     where true
     group by m."tenantId", m.kind, s.span, ${periodOf(sql`m.day`)}, m.grain, m."cusId", m."classId", m."skuName", m."storeId"
+    order by m."tenantId", m.kind, s.span, m.grain, ${periodOf(sql`m.day`)}, m."cusId", m."classId", m."skuName", m."storeId"
     on conflict ("tenantId", kind, span, period, grain, "cusId", "classId", "skuName", "storeId") do update set
       pieces = "reportSum".pieces + excluded.pieces, milli = "reportSum".milli + excluded.milli,
       entries = "reportSum".entries + excluded.entries, unweighed = "reportSum".unweighed + excluded.unweighed,
@@ -86,6 +87,7 @@ function addMoves(engine: Engine, which: RawBuilder<unknown>) {
     from (${movesOf(engine, which)}) m cross join ${spans} s
     where true
     group by m."tenantId", s.span, ${periodOf(sql`m.day`)}, m."skuId"
+    order by m."tenantId", s.span, ${periodOf(sql`m.day`)}, m."skuId"
     on conflict ("tenantId", span, period, "skuId") do update set change = "stockMoveSum".change + excluded.change, milli = "stockMoveSum".milli + excluded.milli`;
 }
 
@@ -93,20 +95,56 @@ function addMoves(engine: Engine, which: RawBuilder<unknown>) {
  * Adds a bill just posted (`voided` false) or takes away one just voided: its goods by its bill
  * time, and the movements the transaction wrote (`moveType`: the bill's kind, or the void's type) by
  * the time they were recorded.
+ *
+ * The rows for all of a company (its bills, all SKUs, a warehouse) are shared by all its posts and
+ * voids, and an upsert holds them to COMMIT. So on PostgreSQL the bill is only marked due here, and a
+ * deferred trigger (`pgSumsAtCommit`) writes its sums while the transaction commits: in the same
+ * transaction, but the shared rows are never held across a round trip to this process. SQLite runs
+ * one writer at a time, so it writes them here.
  */
 export async function keepBillSums(tx: Kysely<DB>, engine: Engine, tenantId: number, billId: number, moveType: number, voided: boolean) {
-  const goods = addGoods(engine, sql`b.id = ${billId} and b."tenantId" = ${tenantId}`, voided ? -1 : 1);
-  const moves = addMoves(engine, sql`g."billId" = ${billId} and g."inOutType" = ${moveType} and g."tenantId" = ${tenantId}`);
-  // PostgreSQL runs both in one statement, one round trip inside the post, kept prepared: its text
-  // is the same for every bill (all values bound) and its plan is one of key lookups
   if (engine === 'postgres') {
-    const q = sql`with "goods" as (${goods}) ${moves}`.compile(tx);
+    const q = sql`insert into "reportSumDue" ("tenantId", "billId", "moveType", sign) values (${tenantId}, ${billId}, ${moveType}, ${voided ? -1 : 1})`.compile(tx);
     keepPlan(q.sql);
     await tx.executeQuery(q);
     return;
   }
-  await goods.execute(tx);
-  await moves.execute(tx);
+  await addGoods(engine, sql`b.id = ${billId} and b."tenantId" = ${tenantId}`, voided ? -1 : 1).execute(tx);
+  await addMoves(engine, sql`g."billId" = ${billId} and g."inOutType" = ${moveType} and g."tenantId" = ${tenantId}`).execute(tx);
+}
+
+/** The deferred trigger of the kept sums on PostgreSQL, by name (`set constraints … immediate` runs it early). */
+export const SUMS_AT_COMMIT = 'report_sums_at_commit';
+
+/**
+ * The statements that create the PostgreSQL table of bills due for their sums and the trigger that
+ * writes them at commit, from the very statements SQLite runs (so a change to them needs a migration
+ * that runs these again). Each statement takes its rows in key order, goods before movements, so
+ * two committing posts never deadlock; everything is read and sorted before the first row is taken,
+ * so each row is held only for the rest of the commit.
+ */
+export function pgSumsAtCommit(db: Kysely<any>): string[] {
+  const text = (q: RawBuilder<unknown>) => {
+    const c = q.compile(db);
+    if (c.parameters.length) throw new Error('the trigger\'s statements take no bound values');
+    return c.sql;
+  };
+  const goods = addGoods('postgres', sql`b.id = new."billId" and b."tenantId" = new."tenantId"`, sql<number>`new.sign`);
+  const moves = addMoves('postgres', sql`g."billId" = new."billId" and g."inOutType" = new."moveType" and g."tenantId" = new."tenantId"`);
+  return [
+    `create table if not exists "reportSumDue" ("tenantId" integer not null, "billId" integer not null, "moveType" integer not null,
+       sign integer not null, constraint report_sum_due_pk primary key ("billId", "moveType"))`,
+    `create or replace function ${SUMS_AT_COMMIT}() returns trigger language plpgsql as $$
+     begin
+       ${text(goods)};
+       ${text(moves)};
+       delete from "reportSumDue" where "billId" = new."billId" and "moveType" = new."moveType";
+       return null;
+     end $$`,
+    `drop trigger if exists ${SUMS_AT_COMMIT} on "reportSumDue"`,
+    `create constraint trigger ${SUMS_AT_COMMIT} after insert on "reportSumDue" deferrable initially deferred
+     for each row execute function ${SUMS_AT_COMMIT}()`,
+  ];
 }
 
 /** Fills the kept sums of every company from its ledger: the bills posted before the sums were kept. */
