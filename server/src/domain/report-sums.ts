@@ -117,11 +117,16 @@ export async function keepBillSums(tx: Kysely<DB>, engine: Engine, tenantId: num
 export const SUMS_AT_COMMIT = 'report_sums_at_commit';
 
 /**
- * The statements that create the PostgreSQL table of bills due for their sums and the trigger that
- * writes them at commit, from the very statements SQLite runs (so a change to them needs a migration
- * that runs these again). Each statement takes its rows in key order, goods before movements, so
- * two committing posts never deadlock; everything is read and sorted before the first row is taken,
- * so each row is held only for the rest of the commit.
+ * The statements that create the PostgreSQL table of bills due for their sums and the triggers that
+ * write them at commit, from the very statements SQLite runs (so a change to them needs a migration
+ * that runs these again). `report_sums_due` takes a bill's due mark and writes its sums once, whichever
+ * trigger comes first. Each of its statements takes its rows in key order, goods before movements, so
+ * two committing transactions never deadlock; everything a statement reads is sorted before it takes
+ * its first row, so each row is held only for the rest of the commit.
+ * - on the due mark: every post and void;
+ * - on a bill inserted with a provisional code, named to fire before `bill_code_at_commit`: the sums
+ *   are written before the day's code counter is taken, so that row, which every post of the kind
+ *   waits for, is not held while they are written.
  */
 export function pgSumsAtCommit(db: Kysely<any>): string[] {
   const text = (q: RawBuilder<unknown>) => {
@@ -129,21 +134,31 @@ export function pgSumsAtCommit(db: Kysely<any>): string[] {
     if (c.parameters.length) throw new Error('the trigger\'s statements take no bound values');
     return c.sql;
   };
-  const goods = addGoods('postgres', sql`b.id = new."billId" and b."tenantId" = new."tenantId"`, sql<number>`new.sign`);
-  const moves = addMoves('postgres', sql`g."billId" = new."billId" and g."inOutType" = new."moveType" and g."tenantId" = new."tenantId"`);
+  const goods = addGoods('postgres', sql`b.id = due_bill and b."tenantId" = due_tenant`, sql<number>`due_sign`);
+  const moves = addMoves('postgres', sql`g."billId" = due_bill and g."inOutType" = due_move and g."tenantId" = due_tenant`);
   return [
     `create table if not exists "reportSumDue" ("tenantId" integer not null, "billId" integer not null, "moveType" integer not null,
        sign integer not null, constraint report_sum_due_pk primary key ("billId", "moveType"))`,
-    `create or replace function ${SUMS_AT_COMMIT}() returns trigger language plpgsql as $$
+    `create or replace function report_sums_due(due_bill integer, due_move integer) returns void language plpgsql as $$
+     declare
+       due_tenant integer;
+       due_sign integer;
      begin
+       delete from "reportSumDue" d where d."billId" = due_bill and d."moveType" = due_move returning d."tenantId", d.sign into due_tenant, due_sign;
+       if not found then return; end if;
        ${text(goods)};
        ${text(moves)};
-       delete from "reportSumDue" where "billId" = new."billId" and "moveType" = new."moveType";
-       return null;
      end $$`,
+    `create or replace function ${SUMS_AT_COMMIT}() returns trigger language plpgsql as $$
+     begin perform report_sums_due(new."billId", new."moveType"); return null; end $$`,
     `drop trigger if exists ${SUMS_AT_COMMIT} on "reportSumDue"`,
     `create constraint trigger ${SUMS_AT_COMMIT} after insert on "reportSumDue" deferrable initially deferred
      for each row execute function ${SUMS_AT_COMMIT}()`,
+    `create or replace function bill_at_commit_sums() returns trigger language plpgsql as $$
+     begin perform report_sums_due(new.id, new.kind); return null; end $$`,
+    `drop trigger if exists bill_at_commit_sums on "bill"`,
+    `create constraint trigger bill_at_commit_sums after insert on "bill" deferrable initially deferred
+     for each row when (new."billCode" like '~%') execute function bill_at_commit_sums()`,
   ];
 }
 
