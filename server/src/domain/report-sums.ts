@@ -67,29 +67,45 @@ function movesOf(engine: Engine, which: RawBuilder<unknown>) {
     from "stockLog" g join sku k on k.id = g."skuId" where ${which}`;
 }
 
-function addGoods(engine: Engine, which: RawBuilder<unknown>, sign: 1 | -1 | RawBuilder<number>) {
-  return sql`insert into "reportSum" ("tenantId", kind, span, period, grain, "cusId", "classId", "skuName", "storeId", pieces, milli, entries, unweighed, bills)
-    select m."tenantId", m.kind, s.span, ${periodOf(sql`m.day`)}, m.grain, m."cusId", m."classId", m."skuName", m."storeId",
-      ${sign} * sum(m.pieces), ${sign} * sum(m.milli), ${sign} * sum(m.entries), ${sign} * sum(m.unweighed), ${sign} * sum(m.bills)
+/** The goods rows of the bills `which` selects, in the columns of `reportSum`. */
+function goodsRows(engine: Engine, which: RawBuilder<unknown>, sign: 1 | -1 | RawBuilder<number>) {
+  return sql`select m."tenantId" as "tenantId", m.kind as kind, s.span as span, ${periodOf(sql`m.day`)} as period, m.grain as grain,
+      m."cusId" as "cusId", m."classId" as "classId", m."skuName" as "skuName", m."storeId" as "storeId",
+      ${sign} * sum(m.pieces) as pieces, ${sign} * sum(m.milli) as milli, ${sign} * sum(m.entries) as entries,
+      ${sign} * sum(m.unweighed) as unweighed, ${sign} * sum(m.bills) as bills
     from (${goodsOf(engine, which)}) m cross join ${spans} s
+    group by m."tenantId", m.kind, s.span, ${periodOf(sql`m.day`)}, m.grain, m."cusId", m."classId", m."skuName", m."storeId"`;
+}
+
+/** The movement rows of the entries `which` selects, in the columns of `stockMoveSum`. */
+function moveRows(engine: Engine, which: RawBuilder<unknown>) {
+  return sql`select m."tenantId" as "tenantId", s.span as span, ${periodOf(sql`m.day`)} as period, m."skuId" as "skuId", sum(m.change) as change, sum(m.milli) as milli
+    from (${movesOf(engine, which)}) m cross join ${spans} s
+    group by m."tenantId", s.span, ${periodOf(sql`m.day`)}, m."skuId"`;
+}
+
+// Both upserts take their rows in key order (the primary key's), so two writers never deadlock.
+function upsertGoods(rows: RawBuilder<unknown>) {
+  return sql`insert into "reportSum" ("tenantId", kind, span, period, grain, "cusId", "classId", "skuName", "storeId", pieces, milli, entries, unweighed, bills)
+    select * from (${rows}) u
     where true
-    group by m."tenantId", m.kind, s.span, ${periodOf(sql`m.day`)}, m.grain, m."cusId", m."classId", m."skuName", m."storeId"
-    order by m."tenantId", m.kind, s.span, m.grain, ${periodOf(sql`m.day`)}, m."cusId", m."classId", m."skuName", m."storeId"
+    order by u."tenantId", u.kind, u.span, u.grain, u.period, u."cusId", u."classId", u."skuName", u."storeId"
     on conflict ("tenantId", kind, span, period, grain, "cusId", "classId", "skuName", "storeId") do update set
       pieces = "reportSum".pieces + excluded.pieces, milli = "reportSum".milli + excluded.milli,
       entries = "reportSum".entries + excluded.entries, unweighed = "reportSum".unweighed + excluded.unweighed,
       bills = "reportSum".bills + excluded.bills`;
 }
 
-function addMoves(engine: Engine, which: RawBuilder<unknown>) {
+function upsertMoves(rows: RawBuilder<unknown>) {
   return sql`insert into "stockMoveSum" ("tenantId", span, period, "skuId", change, milli)
-    select m."tenantId", s.span, ${periodOf(sql`m.day`)}, m."skuId", sum(m.change), sum(m.milli)
-    from (${movesOf(engine, which)}) m cross join ${spans} s
+    select * from (${rows}) u
     where true
-    group by m."tenantId", s.span, ${periodOf(sql`m.day`)}, m."skuId"
-    order by m."tenantId", s.span, ${periodOf(sql`m.day`)}, m."skuId"
+    order by u."tenantId", u.span, u.period, u."skuId"
     on conflict ("tenantId", span, period, "skuId") do update set change = "stockMoveSum".change + excluded.change, milli = "stockMoveSum".milli + excluded.milli`;
 }
+
+const addGoods = (engine: Engine, which: RawBuilder<unknown>, sign: 1 | -1) => upsertGoods(goodsRows(engine, which, sign));
+const addMoves = (engine: Engine, which: RawBuilder<unknown>) => upsertMoves(moveRows(engine, which));
 
 /**
  * Adds a bill just posted (`voided` false) or takes away one just voided: its goods by its bill
@@ -120,9 +136,9 @@ export const SUMS_AT_COMMIT = 'report_sums_at_commit';
  * The statements that create the PostgreSQL table of bills due for their sums and the triggers that
  * write them at commit, from the very statements SQLite runs (so a change to them needs a migration
  * that runs these again). `report_sums_due` takes a bill's due mark and writes its sums once, whichever
- * trigger comes first. Each of its statements takes its rows in key order, goods before movements, so
- * two committing transactions never deadlock; everything a statement reads is sorted before it takes
- * its first row, so each row is held only for the rest of the commit.
+ * trigger comes first. It reads both sets of rows before it takes any, then takes them in key order,
+ * goods before movements, so two committing transactions never deadlock and each row is held only
+ * for the rest of the commit.
  * - on the due mark: every post and void;
  * - on a bill inserted with a provisional code, named to fire before `bill_code_at_commit`: the sums
  *   are written before the day's code counter is taken, so that row, which every post of the kind
@@ -134,20 +150,25 @@ export function pgSumsAtCommit(db: Kysely<any>): string[] {
     if (c.parameters.length) throw new Error('the trigger\'s statements take no bound values');
     return c.sql;
   };
-  const goods = addGoods('postgres', sql`b.id = due_bill and b."tenantId" = due_tenant`, sql<number>`due_sign`);
-  const moves = addMoves('postgres', sql`g."billId" = due_bill and g."inOutType" = due_move and g."tenantId" = due_tenant`);
+  const goods = goodsRows('postgres', sql`b.id = due_bill and b."tenantId" = due_tenant`, sql<number>`due_sign`);
+  const moves = moveRows('postgres', sql`g."billId" = due_bill and g."inOutType" = due_move and g."tenantId" = due_tenant`);
   return [
     `create table if not exists "reportSumDue" ("tenantId" integer not null, "billId" integer not null, "moveType" integer not null,
        sign integer not null, constraint report_sum_due_pk primary key ("billId", "moveType"))`,
+    // both sets are read before either table's first row is taken
     `create or replace function report_sums_due(due_bill integer, due_move integer) returns void language plpgsql as $$
      declare
        due_tenant integer;
        due_sign integer;
+       due_goods "reportSum"[];
+       due_moves "stockMoveSum"[];
      begin
        delete from "reportSumDue" d where d."billId" = due_bill and d."moveType" = due_move returning d."tenantId", d.sign into due_tenant, due_sign;
        if not found then return; end if;
-       ${text(goods)};
-       ${text(moves)};
+       select array_agg(row(u.*)::"reportSum") into due_goods from (${text(goods)}) u;
+       select array_agg(row(u.*)::"stockMoveSum") into due_moves from (${text(moves)}) u;
+       ${text(upsertGoods(sql`select * from unnest(due_goods)`))};
+       ${text(upsertMoves(sql`select * from unnest(due_moves)`))};
      end $$`,
     `create or replace function ${SUMS_AT_COMMIT}() returns trigger language plpgsql as $$
      begin perform report_sums_due(new."billId", new."moveType"); return null; end $$`,
