@@ -349,4 +349,29 @@ eachEngine('in/out reports', (use) => {
     expect(await db.selectFrom('reportSumDue' as any).selectAll().execute()).toEqual([]);
     expect(await checkSums(db, svc.engine, c.tenantId)).toEqual([]);
   });
+
+  it("writes a post's sums at its commit before it waits for the day's code counter (PostgreSQL)", async () => {
+    if (svc.engine !== 'postgres') return;
+    const c = await billCompany(svc, '先汇总后编号');
+    const post = () => svc.call('Bill/PostInStore', inBody(c, [{ sku: c.skus[0][0], count: 3 }]), c.token);
+    expect((await post()).code).toBe(200);
+    const db = svc.database.db;
+    const sumsHeld = () =>
+      sql`select 1 from "reportSum" where "tenantId" = ${c.tenantId} for update nowait`.execute(db).then(
+        () => false,
+        (e) => (e.code === '55P03' ? true : Promise.reject(e)),
+      );
+    let posting: ReturnType<typeof post> | undefined;
+    await db.transaction().execute(async (hold) => {
+      await sql`select 1 from "billCodeSeq" where "tenantId" = ${c.tenantId} for update`.execute(hold);
+      posting = post();
+      const until = Date.now() + 5000;
+      while (!(await sumsHeld())) {
+        expect(Date.now(), 'the post took the counter before its sums').toBeLessThan(until);
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    });
+    expect((await posting!).code).toBe(200);
+    expect(await checkSums(db, svc.engine, c.tenantId)).toEqual([]);
+  });
 });
