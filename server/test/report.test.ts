@@ -313,8 +313,8 @@ eachEngine('in/out reports', (use) => {
     expect(await checkSums(db, svc.engine, c.tenantId)).toEqual([]);
   });
 
-  it('holds no row shared by the company before its commit writes the sums (PostgreSQL)', async () => {
-    if (svc.engine !== 'postgres') return;
+  it('holds no row shared by the company before its commit writes the sums (PostgreSQL)', async (t) => {
+    if (svc.engine !== 'postgres') return t.skip();
     const c = await billCompany(svc, '提交时汇总');
     for (const n of [1, 2]) expect((await svc.call('Bill/PostInStore', inBody(c, [{ sku: c.skus[0][0], count: n }]), c.token)).code).toBe(200);
     const db = svc.database.db;
@@ -350,8 +350,8 @@ eachEngine('in/out reports', (use) => {
     expect(await checkSums(db, svc.engine, c.tenantId)).toEqual([]);
   });
 
-  it("writes a post's sums at its commit before it waits for the day's code counter (PostgreSQL)", async () => {
-    if (svc.engine !== 'postgres') return;
+  it("writes a post's sums at its commit before it waits for the day's code counter (PostgreSQL)", async (t) => {
+    if (svc.engine !== 'postgres') return t.skip();
     const c = await billCompany(svc, '先汇总后编号');
     const post = () => svc.call('Bill/PostInStore', inBody(c, [{ sku: c.skus[0][0], count: 3 }]), c.token);
     expect((await post()).code).toBe(200);
