@@ -7,7 +7,6 @@ import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { startService, type RunningService } from '../e2e/service.js';
 import { sqliteSearchText } from '../server/src/db/list-indexes.js';
-import { sqliteCodeGramsText } from '../server/src/domain/bill-code-search.js';
 import type { Benchmark, BenchContext } from './types.js';
 import { ms, percentile } from './stats.js';
 import { postgresCluster } from './growth.js';
@@ -42,17 +41,16 @@ function seedSqlite(file: string, target: number): void {
        values (?, ?, ?, 1, 0, '压测货主', 0, '1号冷库', 0, '', 0, '压测', '', '', '', ?, 10, 100000, 0, ?, 0, '[]', ?, ?)`,
     );
     const search = db.prepare(`insert into bill_search (rowid, "billCode") values (?, ?)`);
-    const codes = db.prepare(`insert into bill_code (rowid, grams) values (?, ?)`);
     const now = new Date().toISOString();
     db.transaction(() => {
       // the triggers step aside while the rows and their search text go in directly, as they would write them
-      const triggers = db.prepare(`select name, sql from sqlite_master where type = 'trigger' and tbl_name = 'bill'`).all() as { name: string; sql: string }[];
+      // (the per-day code counts keep their triggers)
+      const triggers = db.prepare(`select name, sql from sqlite_master where type = 'trigger' and tbl_name = 'bill' and name not like 'bill_code_day%'`).all() as { name: string; sql: string }[];
       for (const t of triggers) db.exec(`drop trigger "${t.name}"`);
       for (let i = have; i < target; i++) {
         const b = seedBill(i);
         const id = Number(insert.run(tenantId, b.billCode, b.kind, b.billTime, b.kind === 2 ? 1 : 0, `s${i}`, now).lastInsertRowid);
         search.run(id, sqliteSearchText(tenantId, b.billCode));
-        codes.run(id, sqliteCodeGramsText(tenantId, b.billCode));
       }
       db.prepare(`delete from "listCount" where tbl = 'bill' and "tenantId" = ?`).run(tenantId);
       db.prepare(`insert into "listCount" (tbl, "tenantId", n) select 'bill', ?, count(*) from bill where "tenantId" = ? and deleted = 0`).run(tenantId, tenantId);

@@ -18,6 +18,7 @@ import { billCountDeferredMigration } from './migrations/041-bill-count-deferred
 import { stockQueryMigration } from './migrations/035-stock-query.js';
 import { stockWeightMigration } from './migrations/042-stock-weight.js';
 import { searchTextMigration } from './migrations/043-search-text.js';
+import { billCodeDaysMigration } from './migrations/044-bill-code-days.js';
 
 /** A migration that may differ per engine (identity columns, mostly). */
 export type EngineMigration = (engine: Engine) => Migration;
@@ -42,6 +43,7 @@ const migrations: Record<string, EngineMigration> = {
   '035-stock-query': stockQueryMigration,
   '042-stock-weight': stockWeightMigration,
   '043-search-text': searchTextMigration,
+  '044-bill-code-days': billCodeDaysMigration,
 };
 
 export async function migrate(database: Database): Promise<void> {

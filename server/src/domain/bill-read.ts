@@ -9,7 +9,7 @@ import type { Ctx } from '../http/operation.js';
 import { fromFen } from './masterdata-rows.js';
 import { pageOf, type PageArgs } from './paging.js';
 import { drawSharePng } from './share-image.js';
-import { CODE_GRAM, codePage } from './bill-code-search.js';
+import { codePage, searchedByPrefixes } from './bill-code-search.js';
 import { tenantScope, type TenantScope } from './tenant.js';
 import { billTimeText, nowIso, wall8 } from './time.js';
 
@@ -81,11 +81,11 @@ async function summaries(t: TenantScope, ids: number[]): Promise<BillSummary[]> 
 }
 
 /**
- * The company's live bills, newest bill time first, matched by part of the code: a keyword of
- * CODE_GRAM characters or more through the bill-code index, a shorter one through the bill search index.
+ * The company's live bills, newest bill time first, matched by part of the code: through code prefixes
+ * (bill-code-search.ts), except a few digits, which go through the bill search index.
  */
 export async function searchBills(t: TenantScope, args: PageArgs & { keyword: string }): Promise<{ total: number; list: BillSummary[] }> {
-  if ([...args.keyword].length >= CODE_GRAM) {
+  if (args.keyword && searchedByPrefixes(args.keyword)) {
     const { ids, total } = await codePage(t, args.keyword, args.limit, (args.page - 1) * args.limit);
     return { total, list: await summaries(t, ids) };
   }
