@@ -3,6 +3,8 @@ import type { Page } from 'playwright-core';
 import { acceptPrivacy, button, field, journeys, phoneContext, screenshot, shows, text, waitForRoute } from './harness.js';
 import { call, demoLogin, push, visible } from './steps.js';
 
+let posts = 0;
+
 /** Posts an in-store bill of 6 pieces of the demo's first SKU on the first rack of its first warehouse. */
 async function postInStore(page: Page) {
   const store = (await call(page, 'Warehouse/GetListByPage', { page: 1, limit: 1, keyword: '' }, 'GET')).list[0];
@@ -17,9 +19,25 @@ async function postInStore(page: Page) {
     billTime: '2026/01/05 08:30',
     details: [{ productId: sku.productId, classId: sku.classId, skuId: sku.skuId, skuName: sku.skuName, count: 6, racks: [{ storeId: store.id, rackId: rack.id }] }],
     pics: [],
-    requestId: `e2e-${Date.now()}`,
+    requestId: `e2e-${Date.now()}-${++posts}`,
   });
   return { ...posted, sku, store, rack };
+}
+
+/** 签名 on the detail on screen: a zigzag drawn with the mouse on the pad, confirmed, and shown as signed. */
+async function signOnPad(page: Page) {
+  await visible(page, '[data-test=sign-btn]').click();
+  await waitForRoute(page, 'pages/sys/signature');
+  const box = (await visible(page, '[data-test=sign-pad]').boundingBox())!;
+  await page.mouse.move(box.x + 30, box.y + 40);
+  await page.mouse.down();
+  for (let i = 1; i <= 12; i++) await page.mouse.move(box.x + 30 + i * 20, box.y + 40 + (i % 2) * 50, { steps: 3 });
+  await page.mouse.up();
+  await visible(page, '[data-test=sign-ok]').click();
+  await waitForRoute(page, 'pages/bill/detail');
+  await shows(text(page, '签名成功'));
+  await shows(visible(page, '[data-test=sign] img'));
+  await expect.poll(() => visible(page, '[data-test=sign-btn]').count()).toBe(0);
 }
 
 async function piecesAt(page: Page, skuId: number, cusId: number, storeId: number, rackId: number): Promise<number> {
@@ -45,20 +63,7 @@ journeys('bill list and detail', (journey) => {
     await shows(visible(page, '[data-test=stamp-done]'));
     await shows(text(page, bill.billCode));
 
-    // sign: draw a stroke with the mouse on the pad
-    await visible(page, '[data-test=sign-btn]').click();
-    await waitForRoute(page, 'pages/sys/signature');
-    const pad = visible(page, '[data-test=sign-pad]');
-    const box = (await pad.boundingBox())!;
-    await page.mouse.move(box.x + 30, box.y + 40);
-    await page.mouse.down();
-    for (let i = 1; i <= 12; i++) await page.mouse.move(box.x + 30 + i * 20, box.y + 40 + (i % 2) * 50, { steps: 3 });
-    await page.mouse.up();
-    await visible(page, '[data-test=sign-ok]').click();
-    await waitForRoute(page, 'pages/bill/detail');
-    await shows(text(page, '签名成功'));
-    await shows(visible(page, '[data-test=sign] img'));
-    await expect.poll(() => visible(page, '[data-test=sign-btn]').count()).toBe(0);
+    await signOnPad(page);
     await screenshot(page, 'bill detail signed');
     const detail = await call(page, 'Bill/Get', { billCode: bill.billCode, share: '' }, 'GET');
     expect(detail.esign).toMatch(/^\/upload\/esign\/\d{8}\/[0-9a-f]{32}\.png$/);
@@ -97,5 +102,43 @@ journeys('bill list and detail', (journey) => {
     } finally {
       await stranger.close();
     }
+  });
+
+  journey('with one bill’s detail opened on top of another’s, the signature is stored on the bill on top', async ({ page }) => {
+    await demoLogin(page);
+    const below = await postInStore(page);
+    const above = await postInStore(page);
+    // opened by address, as shared links open them: one on top of the other
+    await push(page, `pages/bill/detail?code=${below.billCode}&type=1`);
+    await shows(text(page, below.billCode));
+    await push(page, `pages/bill/detail?code=${above.billCode}&type=1`);
+    await shows(text(page, above.billCode));
+
+    await signOnPad(page);
+    await expect.poll(async () => (await call(page, 'Bill/Get', { billCode: above.billCode, share: '' }, 'GET')).esign).toMatch(/^\/upload\/esign\//);
+    expect((await call(page, 'Bill/Get', { billCode: below.billCode, share: '' }, 'GET')).esign).toBe('');
+
+    // the page below is still unsigned and offers 签名
+    await page.goBack();
+    await waitForRoute(page, 'pages/bill/detail');
+    await shows(text(page, below.billCode));
+    await shows(visible(page, '[data-test=sign-btn]'));
+    expect(await visible(page, '[data-test=sign]').count()).toBe(0);
+  });
+
+  journey('a movement of a deleted bill opens one message and no actions', async ({ page }) => {
+    await demoLogin(page);
+    const bill = await postInStore(page);
+    await call(page, 'Bill/CancelOrDeleteBill', { action: 1, inOutType: 1, reason: '录错', billCode: bill.billCode });
+    await call(page, 'Bill/CancelOrDeleteBill', { action: 2, inOutType: 1, reason: '', billCode: bill.billCode });
+
+    await push(page, `pages/stock/stocklog?productId=${bill.sku.productId}&skuId=${bill.sku.skuId}`);
+    await visible(page, '[data-test=log-row]').first().click();
+    await waitForRoute(page, 'pages/bill/detail');
+    await shows(text(page, '单据不存在或已删除'));
+    await page.waitForLoadState('networkidle');
+    expect(await visible(page, '.van-dialog').count()).toBe(1);
+    expect(await visible(page, '[data-test=buttons]').count()).toBe(0);
+    await screenshot(page, 'bill detail of a deleted bill');
   });
 });

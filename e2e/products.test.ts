@@ -1,6 +1,6 @@
 import { expect } from 'vitest';
-import { button, field, journeys, shows, text, waitForRoute } from './harness.js';
-import { demoLogin, push, visible } from './steps.js';
+import { button, field, journeys, screenshot, shows, text, waitForRoute } from './harness.js';
+import { call, demoLogin, push, settled, visible } from './steps.js';
 
 // A 1×1 PNG: the upload endpoint looks at the content, not the name.
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
@@ -83,5 +83,66 @@ journeys('products', (journey) => {
       await input.fill('');
     }
     await waitForRoute(page, 'pages/goods/list');
+  });
+
+  journey('a product added from the in-store bill is named after its owner, whatever the owner’s name holds', async ({ page }) => {
+    await demoLogin(page);
+    // a name that an address cannot carry as written
+    const owner = `洛川 A&B=果行 50%#+${Date.now() % 1e5}`;
+    const types: Array<{ id: number }> = await call(page, 'CommonCategory/GetAllCommonCategory', { categoryCode: 'cusType' }, 'GET');
+    await call(page, 'Customer/Add', { id: 0, name: owner, person: '', phone: '13900000001', typeId: types[0].id, address: '', remark: '', carno: '', pics: [] });
+
+    await push(page, 'pages/bill/instore');
+    await button(page, '往来单位').click();
+    await waitForRoute(page, 'pages/customers/list');
+    await field(page, '单位名称|联系人|手机号').fill(owner);
+    await visible(page, '[data-test=customer-row]').filter({ hasText: owner }).click();
+    await waitForRoute(page, 'pages/bill/instore');
+    await shows(text(page, owner));
+
+    const ownerField = () => visible(page, '.van-field').filter({ hasText: '货主' }).locator('input');
+    await button(page, '新增产品').click();
+    await waitForRoute(page, 'pages/goods/edit');
+    await expect.poll(() => ownerField().inputValue()).toBe(owner);
+    // the address keeps the name through a reload
+    await page.reload();
+    await waitForRoute(page, 'pages/goods/edit');
+    await expect.poll(() => ownerField().inputValue()).toBe(owner);
+    await page.goBack();
+    await waitForRoute(page, 'pages/index/index');
+    await page.goForward();
+    await waitForRoute(page, 'pages/goods/edit');
+    await expect.poll(() => ownerField().inputValue()).toBe(owner);
+    await page.goBack();
+
+    // again from a fresh bill, this time saved
+    await push(page, 'pages/bill/instore');
+    await button(page, '往来单位').click();
+    await field(page, '单位名称|联系人|手机号').fill(owner);
+    await visible(page, '[data-test=customer-row]').filter({ hasText: owner }).click();
+    await waitForRoute(page, 'pages/bill/instore');
+    await button(page, '新增产品').click();
+    await waitForRoute(page, 'pages/goods/edit');
+    await visible(page, '.van-field').filter({ hasText: '产品分类' }).click();
+    await button(page, '确认').click();
+    await expect.poll(() => field(page, '请输入产品名称').inputValue()).toBe(`${owner}红富士`);
+    await text(page, '大果').click();
+    await button(page, '保存产品').click();
+    await waitForRoute(page, 'pages/bill/instore');
+    await expect.poll(() => visible(page, '[data-test=bill-line]').count()).toBe(1);
+    await settled(page);
+    await screenshot(page, 'products added from the in-store bill');
+
+    const found = await call(page, 'Product/Search', { page: 1, limit: 5, keyword: owner, cusId: 0, showStock: true });
+    expect(found.list.map((r: { productName: string; cusName: string; skuName: string }) => [r.productName, r.cusName, r.skuName])).toEqual([
+      [`${owner}红富士`, owner, '大果'],
+    ]);
+
+    // the picker's 添加 opens the editor with the same owner
+    await button(page, '选择产品').click();
+    await waitForRoute(page, 'pages/goods/list');
+    await button(page, '添加').click();
+    await waitForRoute(page, 'pages/goods/edit');
+    await expect.poll(() => ownerField().inputValue()).toBe(owner);
   });
 });

@@ -51,13 +51,14 @@ describe('checkLogin', () => {
   });
 
   it.each([
-    [undefined, '/pages/auth/login'],
-    ['/pages/goods/list', '/pages/auth/login?callback=/pages/goods/list'],
-  ])('without a token, path %s opens %s', async (path, url) => {
+    [undefined, {}],
+    ['/pages/goods/list', { callback: '/pages/goods/list' }],
+    ['/pages/stock/stocklog?skuId=3&productName=A&B', { callback: '/pages/stock/stocklog?skuId=3&productName=A&B' }],
+  ])('without a token, path %s opens the login page with %j', async (path, query) => {
     const { fake, app } = startFakeApp();
     expect(app.checkLogin(path)).toBe(false);
     await flush();
-    expect(fake.navigations).toEqual([{ kind: 'navigateTo', url }]);
+    expect(fake.visits()).toEqual([{ kind: 'navigateTo', route: 'pages/auth/login', query }]);
     expect(fake.top()).toBe('pages/auth/login');
   });
 });

@@ -26,7 +26,7 @@ function isEmptyRecord(v: unknown): boolean {
 export function checkLogin(path?: string): boolean {
   const p = platform();
   if (p.storage.getStorageSync('token')) return true;
-  openPage('/pages/auth/login' + (path ? '?callback=' + path : ''));
+  openPage('/pages/auth/login', { callback: path || undefined });
   return false;
 }
 

@@ -1,10 +1,15 @@
 // Links and paths that the service sends (home banners, menu entries) may name one of our pages or an
 // outside web address; these two rules decide which way each opens.
 import { platform } from '@/platform';
+import { pageUrl } from '@/platform/address';
 import { apiHost } from './globals';
 import { checkLogin } from './app';
 
 const ignore = (err: unknown) => platform().console.log('navigation failed', err);
+
+// The address goes whole into the viewer's `url`: escaped once here, it arrives with its own "?" and
+// "&" intact, where written raw its query would split into the viewer's parameters.
+const viewerUrl = (address: string) => pageUrl('/pages/web-view/index', { url: address });
 
 /** A home banner's link; no login check. */
 export function openBannerLink(link: string): void {
@@ -16,7 +21,7 @@ export function openBannerLink(link: string): void {
   } else if (!link.includes('http')) {
     nav.navigateTo(link).catch(ignore);
   } else {
-    nav.navigateTo('/pages/web-view/index?url=' + link).catch(ignore);
+    nav.navigateTo(viewerUrl(link)).catch(ignore);
   }
 }
 
@@ -25,5 +30,5 @@ export function openMenuPath(path: string): void {
   if (!checkLogin(path)) return;
   const nav = platform().nav;
   if (!path.includes('http')) nav.navigateTo(path).catch(ignore);
-  else nav.navigateTo('/pages/web-view/index?url=' + path).catch(ignore);
+  else nav.navigateTo(viewerUrl(path)).catch(ignore);
 }

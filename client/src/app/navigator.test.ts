@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { PageHooks } from '@/platform/types';
+import { pageUrl, unescapeText } from '@/platform/address';
 import { Navigator, fromHash, parseUrl, toHash, type PageRecord } from './navigator';
+import { AWKWARD_TEXTS } from '../../test/awkward-texts';
 import { FakeHistory, settle } from '../../test/shell/fake-history';
 
 /** A navigator whose pages bind logging hooks as soon as they are created, as mounted pages do. */
@@ -46,22 +48,31 @@ async function started(history?: FakeHistory) {
 }
 
 describe('urls and hashes', () => {
-  it('parses a route with its query, keeping values as written', () => {
-    expect(parseUrl('/pages/web-view/index?url=https%3A%2F%2Fa.cn&x=&flag')).toEqual({
+  it('reads a route with its query, each text unescaped once; an escape that is none stays as written', () => {
+    expect(parseUrl('/pages/web-view/index?url=https%3A%2F%2Fa.cn%2Fb%3Fx%3D1%26y%3D2&x=&flag')).toEqual({
       route: 'pages/web-view/index',
-      query: { url: 'https%3A%2F%2Fa.cn', x: '', flag: '' },
+      query: { url: 'https://a.cn/b?x=1&y=2', x: '', flag: '' },
     });
     expect(parseUrl('pages/bill/list')).toEqual({ route: 'pages/bill/list', query: {} });
+    expect(parseUrl('/pages/a?n%26m=1+2').query).toEqual({ 'n&m': '1+2' });
   });
 
   it.each([
-    [{ code: 'B2024-01' }],
-    [{ url: 'https%3A%2F%2Fa.cn%2Fb', name: '冷库 一号', odd: '100%&=?#' }],
-    [{}],
-  ])('round-trips the query %j through the hash', (query) => {
-    const hash = toHash('pages/bill/detail', query);
-    expect(hash.startsWith('#/pages/bill/detail')).toBe(true);
-    expect(fromHash(hash)).toEqual({ route: 'pages/bill/detail', query });
+    ['50%', '50%'],
+    ['%zz%E6%B4%9B', '%zz洛'],
+    ['%E6%B4', '%E6%B4'], // half of a character
+    ['a%E6%B4%E6%B4%9Bb', 'a%E6%B4洛b'],
+    ['%C0%AF%41', '%C0%AFA'], // an overlong form is no character
+    ['%ED%A0%80', '%ED%A0%80'], // nor is half of a surrogate pair
+  ])('a hand-written %j reads as %j', (written, read) => {
+    expect(unescapeText(written)).toBe(read);
+  });
+
+  it.each(AWKWARD_TEXTS)('carries %j through an address, the hash and back again unchanged', (text) => {
+    const query = { cusName: text, [text]: 'name' };
+    const url = pageUrl('/pages/goods/edit', { type: 'instore', ...query });
+    expect(parseUrl(url)).toEqual({ route: 'pages/goods/edit', query: { type: 'instore', ...query } });
+    expect(fromHash(toHash('pages/goods/edit', query))).toEqual({ route: 'pages/goods/edit', query });
   });
 
   it('reads a hand-written shared link, even with a stray percent sign', () => {
@@ -71,6 +82,25 @@ describe('urls and hashes', () => {
     });
     expect(fromHash('')).toBeNull();
     expect(fromHash('#/')).toBeNull();
+  });
+
+  it('leaves out absent values and adds to a query already written', () => {
+    expect(pageUrl('/pages/a', { x: undefined, y: null, z: 0, w: false })).toBe('/pages/a?z=0&w=false');
+    expect(pageUrl('/pages/a?type=goods', { n: '1&2' })).toBe('/pages/a?type=goods&n=1%262');
+    expect(pageUrl('/pages/a', {})).toBe('/pages/a');
+  });
+
+  it.each(AWKWARD_TEXTS)('a page opened, reloaded and gone back to reads %j as given', async (text) => {
+    const s = await started();
+    await s.act(() => s.nav.navigateTo(pageUrl('/pages/stock/stocklog', { skuId: 3, productName: text })));
+    await s.act(() => s.nav.navigateTo('/pages/bill/detail?code=B1'));
+    const want = { skuId: '3', productName: text };
+    expect(s.nav.stack[1].query).toEqual(want);
+    // back to it through the browser, then a reload of its address
+    await s.act(() => s.history.go(-1));
+    expect(s.nav.top.value!.query).toEqual(want);
+    const reloaded = await started(new FakeHistory(s.history.hash, { fm: 1 }, [{ state: { fm: 0 }, hash: '#/pages/index/index' }]));
+    expect(reloaded.log).toContain(`stock/stocklog#2 load ${JSON.stringify(want)}`);
   });
 });
 

@@ -1,5 +1,6 @@
 import { computed, shallowReactive } from 'vue';
 import type { Navigation, PageEntry, PageHooks, Query } from '@/platform/types';
+import { pageUrl, parseUrl, type ParsedUrl } from '@/platform/address';
 import { entryRoute, findRoute, type RouteDef } from './routes';
 
 /** One live page: what the shell renders and the page's hooks are bound to. */
@@ -28,50 +29,18 @@ export interface HistoryState {
   fm: number;
 }
 
-export interface ParsedUrl {
-  route: string;
-  query: Query;
-}
+export { parseUrl, type ParsedUrl } from '@/platform/address';
 
-/** "/pages/a/b?x=1&y" -> { route: "pages/a/b", query: { x: "1", y: "" } }; values stay as written. */
-export function parseUrl(url: string): ParsedUrl {
-  const mark = url.indexOf('?');
-  const path = (mark < 0 ? url : url.slice(0, mark)).replace(/^\/+/, '');
-  const query: Query = {};
-  if (mark >= 0) {
-    for (const part of url.slice(mark + 1).split('&')) {
-      if (!part) continue;
-      const eq = part.indexOf('=');
-      const name = eq < 0 ? part : part.slice(0, eq);
-      if (name) query[name] = eq < 0 ? '' : part.slice(eq + 1);
-    }
-  }
-  return { route: path, query };
-}
-
-function decode(text: string): string {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return text;
-  }
-}
-
-/** The address hash of a page. Names and values are escaped so that any text survives a reload. */
+/** The address hash of a page: its address with each value escaped once, so any text survives a reload. */
 export function toHash(route: string, query: Query): string {
-  const qs = Object.entries(query)
-    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
-    .join('&');
-  return `#/${route}${qs ? `?${qs}` : ''}`;
+  return `#/${pageUrl(route, query)}`;
 }
 
+/** The page a hash names (a reload, a shared link, the back key), its texts unescaped once. */
 export function fromHash(hash: string): ParsedUrl | null {
   const body = hash.replace(/^#\/?/, '');
   if (!body) return null;
-  const { route, query } = parseUrl(body);
-  const decoded: Query = {};
-  for (const [k, v] of Object.entries(query)) decoded[decode(k)] = decode(v);
-  return { route: decode(route), query: decoded };
+  return parseUrl(body);
 }
 
 function isHistoryState(value: unknown): value is HistoryState {

@@ -3,7 +3,7 @@
 
 const kept = new Map<string, Blob>();
 
-/** The signature pad page publishes the picture's local address (or "") on this event. */
+/** The signature pad page answers the page that opened it with the picture's local address (or "") on this event. */
 export const SIGN_EVENT = 'signature:done';
 
 export function keepPicture(blob: Blob): string {

@@ -1,18 +1,24 @@
-// Small operations the master-data pages share: opening another page, and an editor's save.
+// Small operations the pages share: opening another page, and an editor's save.
 import { platform } from '@/platform';
+import { pageUrl, type QueryInput } from '@/platform/address';
 import { showToast } from './upload';
 
-function go(how: 'navigateTo' | 'redirectTo', url: string): void {
+// Every address a page builds goes through pageUrl: the navigator undoes its escapes once, so the
+// page opened reads exactly the texts given here.
+export { pageUrl, type QueryInput };
+
+function go(how: 'navigateTo' | 'redirectTo', path: string, query?: QueryInput): void {
   const p = platform();
+  const url = query ? pageUrl(path, query) : path;
   // a route the table does not know is a fault of ours, not the user's: logged, nothing shown
   p.nav[how](url).catch((e) => p.console.error(how, url, e));
 }
 
-/** Pushes the page of `url` on the stack. */
-export const openPage = (url: string) => go('navigateTo', url);
+/** Pushes the page of `path` on the stack, with the query's texts. */
+export const openPage = (path: string, query?: QueryInput) => go('navigateTo', path, query);
 
-/** Puts the page of `url` in place of this one. */
-export const replacePage = (url: string) => go('redirectTo', url);
+/** Puts the page of `path` in place of this one, with the query's texts. */
+export const replacePage = (path: string, query?: QueryInput) => go('redirectTo', path, query);
 
 /**
  * Sends an editor's record and says "保存成功". Resolves with the reply, or null when the service

@@ -23,13 +23,3 @@ export function replaceLocationWith(value: unknown): boolean {
   if (url) window.location.replace(url);
   return url !== null;
 }
-
-/** A query value as the page was given it, with percent-escapes undone. */
-export function decodeParam(value: string | undefined): string {
-  if (!value) return '';
-  try {
-    return decodeURIComponent(value);
-  } catch {
-    return value;
-  }
-}

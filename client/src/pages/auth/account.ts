@@ -24,7 +24,7 @@ export function createAccountPage() {
     getUserInfo,
     uploadAvatar,
     setNickName,
-    protocol: (code: string) => openPage('/pages/auth/protocol?code=' + code),
+    protocol: (code: string) => openPage('/pages/auth/protocol', { code }),
     logoff,
     logout: () => logout(),
     onLoad() {

@@ -4,7 +4,7 @@ import { reactive } from 'vue';
 import { platform } from '@/platform';
 import { $api, apiHost } from '@/app/globals';
 import { DEFAULT_SHARE_PIC } from '@/app/config';
-import { openPage } from '@/common/page-ops';
+import { openPage, pageUrl } from '@/common/page-ops';
 
 const HOME = '/pages/index/index';
 
@@ -21,7 +21,7 @@ export function createBillSuccessPage() {
       return page.cmpyName + '给您分享了' + (page.billType === 1 ? '入库单' : '出库单');
     },
     get sharePath(): string {
-      return `pages/bill/detail?code=${page.billCode}&type=${page.billType}&share=${page.share}&from=share`;
+      return pageUrl('pages/bill/detail', { code: page.billCode, type: page.billType, share: page.share, from: 'share' });
     },
 
     onLoad(query: Record<string, string>) {
@@ -51,7 +51,7 @@ export function createBillSuccessPage() {
         return r?.pic ?? '';
       });
     },
-    btnDetail: () => openPage(`/pages/bill/detail?code=${page.billCode}&type=${page.billType}`),
+    btnDetail: () => openPage('/pages/bill/detail', { code: page.billCode, type: page.billType }),
     btnAgain: () => openPage(page.billType === 1 ? '/pages/bill/instore' : '/pages/bill/outstore'),
     btnShare(): Promise<void> {
       return page.drawShareImg().then(

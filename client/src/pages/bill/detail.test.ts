@@ -3,6 +3,9 @@ import { fail, ok } from '@/platform/fake';
 import { flush, startFakeApp, TEST_API_HOST } from '@/platform/fake/harness';
 import { globalData } from '@/app/globals';
 import { SIGN_EVENT, keepPicture } from '@/common/local-pictures';
+import { REPLY_TO, sendAnswer } from '@/common/handoff';
+import { finish } from '@/pages/sys/signature';
+import type { FakePlatform } from '@/platform/fake';
 import { createBillDetailPage } from './detail';
 
 const record = (over: Record<string, unknown> = {}) => ({
@@ -43,6 +46,16 @@ async function open(query: Record<string, string>, bill = record()) {
   return { fake, page };
 }
 
+/** The signature pad on top of the stack answers with `path`, as its "确定" does. */
+function padAnswers(fake: FakePlatform, path: string) {
+  const pad = fake.stack.at(-1)!;
+  expect(pad.route).toBe('pages/sys/signature');
+  fake.platform.nav.navigateBack();
+  sendAnswer(SIGN_EVENT, pad.query[REPLY_TO], path);
+}
+
+const picture = () => keepPicture(new Blob(['x'], { type: 'image/png' }));
+
 describe('bill detail', () => {
   it('loads the bill with the title of its kind and draws the share picture', async () => {
     const { fake, page } = await open({ code: 'RK1', type: '1' });
@@ -71,19 +84,21 @@ describe('bill detail', () => {
   it('signs: the pad’s picture is uploaded as the bill’s "esign"; a refusal or an empty picture says so', async () => {
     const { fake, page } = await open({ code: 'RK1', type: '1' });
     page.goSign();
-    expect(fake.navigations.at(-1)!.url).toBe('/pages/sys/signature');
-
-    fake.platform.events.emit(SIGN_EVENT, '');
+    // nothing drawn: the pad's own "确定" answers with an empty path
+    await finish(null, null, fake.stack.at(-1)!.query[REPLY_TO]);
     expect(fake.toasts.at(-1)!.title).toBe('签名获取失败');
+    expect(fake.top()).toBe('pages/bill/detail');
 
     fake.respondUpload(() => ({ statusCode: 200, data: JSON.stringify({ code: 1001, msg: '单据不存在或已删除', data: null }) }));
-    fake.platform.events.emit(SIGN_EVENT, keepPicture(new Blob(['x'], { type: 'image/png' })));
+    page.goSign();
+    padAnswers(fake, picture());
     await flush();
     expect(fake.toasts.at(-1)).toMatchObject({ title: '单据不存在或已删除', icon: 'error' });
     expect(page.signPathUrl).toBe('');
 
     fake.respondUpload(() => ({ statusCode: 200, data: JSON.stringify({ code: 200, msg: '', data: { url: '/upload/esign/s.png' } }) }));
-    fake.platform.events.emit(SIGN_EVENT, keepPicture(new Blob(['x'], { type: 'image/png' })));
+    page.goSign();
+    padAnswers(fake, picture());
     await flush();
     const up = fake.uploads.at(-1)!;
     expect(up.formData).toEqual({ UploadType: 'esign', FileType: 'img', BillId: '7' });
@@ -92,6 +107,49 @@ describe('bill detail', () => {
 
     page.onUnload();
     expect(fake.listeners.get(SIGN_EVENT)?.size ?? 0).toBe(0);
+  });
+
+  it('with two detail pages stacked, the pad’s picture goes to the page that opened it, and only there', async () => {
+    const { fake, page: below } = await open({ code: 'RK1', type: '1' });
+    fake.serve('Bill/Get', ok(record({ id: 8, billCode: 'RK2' })));
+    const above = createBillDetailPage();
+    above.onLoad({ code: 'RK2', type: '1' });
+    await flush();
+    fake.respondUpload(() => ({ statusCode: 200, data: JSON.stringify({ code: 200, msg: '', data: { url: '/upload/esign/s.png' } }) }));
+
+    above.goSign();
+    padAnswers(fake, picture());
+    await flush();
+    expect(fake.uploads.map((u) => u.formData?.BillId)).toEqual(['8']);
+    expect([above.signPathUrl, below.signPathUrl]).toEqual([TEST_API_HOST + '/upload/esign/s.png', '']);
+    expect(fake.toasts.map((t) => t.title)).toEqual(['签名成功']);
+
+    // the page below signs its own bill later; a pad answering nobody (an address kept across a
+    // reload, or none) reaches no page at all
+    below.goSign();
+    padAnswers(fake, picture());
+    sendAnswer(SIGN_EVENT, undefined, picture());
+    sendAnswer(SIGN_EVENT, 'stale-1', picture());
+    await flush();
+    expect(fake.uploads.map((u) => u.formData?.BillId)).toEqual(['8', '7']);
+  });
+
+  it('a bill that does not exist: one message, no share picture, no buttons, nothing to sign or print', async () => {
+    const { fake, page } = await open({ code: 'RK9', type: '1' });
+    fake.serve('Bill/Get', fail(1001, '单据不存在或已删除'));
+    fake.serve('Bill/DrawMiniShareImg', fail(1001, '单据不存在或已删除'));
+    const gone = createBillDetailPage();
+    gone.onLoad({ code: 'RK9', type: '1' });
+    await flush();
+    expect(fake.modals.map((m) => m.content)).toEqual(['单据不存在或已删除']);
+    expect(fake.sent('Bill/DrawMiniShareImg')).toHaveLength(1); // the first page's, whose bill exists
+    expect(gone.showButtons).toBe(false);
+    const before = fake.navigations.length;
+    gone.goSign();
+    gone.goPrint();
+    await gone.btnShare();
+    expect([fake.navigations.length, fake.shares.length]).toEqual([before, 0]);
+    expect(page.showButtons).toBe(true);
   });
 
   it('shares the card, with the default picture when drawing fails', async () => {

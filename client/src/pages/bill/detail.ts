@@ -1,13 +1,15 @@
 // One bill in full: header, parties, totals, lines, signature, racks, materials, attachments. Unless
-// opened from a shared link it offers signing (the signature pad page), sharing and printing.
+// opened from a shared link it offers signing (the signature pad page), sharing and printing, once
+// the bill has loaded: a bill that does not exist offers nothing.
 import { reactive } from 'vue';
 import { platform } from '@/platform';
 import { $api, $util, apiHost, globalData, terminal } from '@/app/globals';
 import { DEFAULT_SHARE_PIC } from '@/app/config';
-import { openPage } from '@/common/page-ops';
+import { openPage, pageUrl } from '@/common/page-ops';
 import { parseUploadReply, showToast } from '@/common/upload';
 import type { Reply } from '@/common/api';
 import { SIGN_EVENT, takePicture } from '@/common/local-pictures';
+import { REPLY_TO, waitForAnswers, type AnswerWait } from '@/common/handoff';
 
 export type BillRecord = Reply<'Bill', 'Get'>;
 
@@ -15,7 +17,8 @@ export const SIGN_PAGE = '/pages/sys/signature';
 const UPLOAD_PATH = '/api/Account/UploadFile';
 
 export function createBillDetailPage() {
-  const onSigned = (path: unknown) => void page.uploadSign(typeof path === 'string' ? path : '');
+  // the pad's answer, for this page only: another detail page may lie below or above it
+  let signWait: AnswerWait | null = null;
 
   const page = reactive({
     billCode: '',
@@ -33,10 +36,14 @@ export function createBillDetailPage() {
       return page.cmpyName + '给您分享了' + (page.billType === 1 ? '入库单' : '出库单');
     },
     get sharePath(): string {
-      return `pages/bill/detail?code=${page.billCode}&type=${page.billType}&share=${page.share}&from=share`;
+      return pageUrl('pages/bill/detail', { code: page.billCode, type: page.billType, share: page.share, from: 'share' });
+    },
+    /** the bill has loaded: there is something to sign, share and print */
+    get hasBill(): boolean {
+      return page.billDto.id !== undefined;
     },
     get showButtons(): boolean {
-      return page.from === '';
+      return page.from === '' && page.hasBill;
     },
 
     onLoad(query: Record<string, string>) {
@@ -51,20 +58,26 @@ export function createBillDetailPage() {
       if (page.billType === 1) platform().nav.setNavigationBarTitle('入库单详情');
       else if (page.billType === 2) platform().nav.setNavigationBarTitle('出库单详情');
       page.cmpyName = globalData.userData?.tenantName ?? '';
-      if (page.from === '') {
-        $api.Bill.DrawMiniShareImg({ billCode: page.billCode }).then(
-          (r) => {
-            page.share = r?.shareSign ?? page.share;
-            page.imageUrl = r?.pic ?? '';
-          },
-          () => {},
-        );
-      }
-      platform().events.on(SIGN_EVENT, onSigned);
-      void page.loadBill();
+      signWait = waitForAnswers(SIGN_EVENT, (path) => void page.uploadSign(typeof path === 'string' ? path : ''));
+      // The share picture is drawn once the bill is known to exist: asked side by side, a missing
+      // bill would be reported twice.
+      void page.loadBill().then(() => {
+        if (page.from === '' && page.hasBill) page.drawShareImg();
+      });
     },
     onUnload() {
-      platform().events.off(SIGN_EVENT, onSigned);
+      signWait?.stop();
+      signWait = null;
+    },
+
+    drawShareImg() {
+      $api.Bill.DrawMiniShareImg({ billCode: page.billCode }).then(
+        (r) => {
+          page.share = r?.shareSign ?? page.share;
+          page.imageUrl = r?.pic ?? '';
+        },
+        () => {},
+      );
     },
 
     async loadBill(): Promise<void> {
@@ -85,8 +98,12 @@ export function createBillDetailPage() {
     copy: () => $util.setCopy(page.billDto.billCode ?? page.billCode),
     previewSign: () => platform().ui.previewImage([page.signPathUrl], 0),
     previewPic: (i: number) => platform().ui.previewImage(page.pics, i),
-    goSign: () => openPage(SIGN_PAGE),
-    goPrint: () => openPage('/pages/print/print?billCode=' + page.billCode),
+    goSign() {
+      if (page.showButtons && signWait) openPage(SIGN_PAGE, { [REPLY_TO]: signWait.key });
+    },
+    goPrint() {
+      if (page.showButtons) openPage('/pages/print/print', { billCode: page.billCode });
+    },
 
     /** Uploads the pad's picture as the bill's signature. */
     async uploadSign(path: string): Promise<void> {
@@ -94,6 +111,7 @@ export function createBillDetailPage() {
         showToast('签名获取失败');
         return;
       }
+      if (!page.hasBill) return;
       const p = platform();
       const header = { token: String(p.storage.getStorageSync('token') || ''), appId: terminal };
       const blob = takePicture(path);
@@ -125,6 +143,7 @@ export function createBillDetailPage() {
     },
 
     async btnShare(): Promise<void> {
+      if (!page.showButtons) return;
       let pic = '';
       try {
         const r = await $api.Bill.DrawMiniShareImg({ billCode: page.billCode });

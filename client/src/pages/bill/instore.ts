@@ -99,10 +99,10 @@ export function createInstorePage() {
     chooseKeep: () => openPage('/pages/company/member?type=instore'),
     selectProduct() {
       if (!page.customerInfo.id) return showToast('请先选择货主');
-      openPage(`/pages/goods/list?type=instore&cusId=${page.customerInfo.id}&cusName=${encodeURIComponent(page.customerInfo.cusName)}`);
+      openPage('/pages/goods/list', { type: 'instore', cusId: page.customerInfo.id, cusName: page.customerInfo.cusName });
     },
     addProduct() {
-      openPage(`/pages/goods/edit?type=instore&cusId=${page.customerInfo.id}&cusName=${encodeURIComponent(page.customerInfo.cusName)}`);
+      openPage('/pages/goods/edit', { type: 'instore', cusId: page.customerInfo.id, cusName: page.customerInfo.cusName });
     },
     toggleMore() {
       page.billmore = !page.billmore;
@@ -125,7 +125,7 @@ export function createInstorePage() {
         const storeId = page.storeInfo.id;
         void platform()
           .ui.showModal({ title: '提示', content: '您还未创建库位资料，请先创建', confirmText: '去创建', cancelText: '取消' })
-          .then((r) => r.confirm && openPage('/pages/warehouse/rackEdit?storeId=' + storeId));
+          .then((r) => r.confirm && openPage('/pages/warehouse/rackEdit', { storeId }));
         return false;
       }
       return true;
@@ -221,7 +221,7 @@ export function createInstorePage() {
       }
       page.isLoading = false;
       page.emptyData();
-      openPage(`${SUCCESS}?billType=1&billCode=${reply.billCode}&share=${reply.shareSign}`);
+      openPage(SUCCESS, { billType: 1, billCode: reply.billCode, share: reply.shareSign });
     },
 
     /** The bill was posted: lines, owner and warehouse go; keeper, date, remark and the rest stay. */

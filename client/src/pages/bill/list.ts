@@ -36,7 +36,7 @@ export function createBillListPage() {
     /** every keystroke searches from page 1 */
     search: (value: string) => list.setKeyword(value),
     copy: (row: BillRow) => $util.setCopy(row.billCode),
-    goDetail: (row: BillRow) => openPage(`/pages/bill/detail?code=${row.billCode}&type=${row.billType === '入库单' ? 1 : 2}`),
+    goDetail: (row: BillRow) => openPage('/pages/bill/detail', { code: row.billCode, type: row.billType === '入库单' ? 1 : 2 }),
 
     cancelBill(row: BillRow, action: 1 | 2): Promise<boolean> | void {
       page.curBill = row;

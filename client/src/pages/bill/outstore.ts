@@ -110,7 +110,7 @@ export function createOutstorePage() {
     chooseKeep: () => openPage('/pages/company/member?type=outstore'),
     selectProduct() {
       const cusId = page.bill.outWay === 2 ? page.customerInfo.id : 0;
-      openPage(`/pages/goods/list?type=outstore&cusId=${cusId}&hideZeroStock=1`);
+      openPage('/pages/goods/list', { type: 'outstore', cusId, hideZeroStock: 1 });
     },
     selectMaterial: () => openPage('/pages/material/list?type=outstore'),
     addProduct: () => openPage('/pages/goods/edit?type=outstore'),
@@ -273,7 +273,7 @@ export function createOutstorePage() {
       }
       page.emptyData();
       page.isLoading = false;
-      openPage(`${SUCCESS}?billType=2&billCode=${reply.billCode}&share=${reply.shareSign}`);
+      openPage(SUCCESS, { billType: 2, billCode: reply.billCode, share: reply.shareSign });
     },
 
     /** The bill was posted: lines, materials and customer go; keeper, out-way, date and the rest stay. */

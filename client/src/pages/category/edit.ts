@@ -33,7 +33,7 @@ export function createCategoryEditPage() {
       if (page.name.length === 0) return showToast('请填写类别名称');
       const body = { id: page.id, name: page.name, categoryCode: page.categoryCode, sort: page.sort };
       const send = () => (Number(page.id) !== 0 ? $api.CommonCategory.Edit(body) : $api.CommonCategory.Add(body));
-      if (await saveForm(send)) openPage('/pages/category/list?categoryCode=' + page.categoryCode);
+      if (await saveForm(send)) openPage('/pages/category/list', { categoryCode: page.categoryCode });
     },
   });
   return page;

@@ -3,7 +3,7 @@ import { reactive } from 'vue';
 import { platform } from '@/platform';
 import { $api } from '@/app/globals';
 import { LOADING_TEXT, confirmDelete } from '@/common/paged-list';
-import { openPage } from '@/common/page-ops';
+import { openPage, pageUrl } from '@/common/page-ops';
 import type { Reply } from '@/common/api';
 import { kindTitle, queryKind } from './kinds';
 
@@ -53,10 +53,10 @@ export function createCategoryListPage() {
       void page.load();
     },
     editUrl(row: CategoryRow): string {
-      return '/pages/category/edit?id=' + row.id + '&categoryCode=' + page.categoryCode;
+      return pageUrl('/pages/category/edit', { id: row.id, categoryCode: page.categoryCode });
     },
     goEdit: (row: CategoryRow) => openPage(page.editUrl(row)),
-    goAdd: () => openPage('/pages/category/edit?categoryCode=' + page.categoryCode),
+    goAdd: () => openPage('/pages/category/edit', { categoryCode: page.categoryCode }),
     /** a tap on the row itself edits only when the page was opened with an empty `type` */
     tapRow(row: CategoryRow) {
       if (page.type === '' && !row.isSys) page.goEdit(row);

@@ -66,7 +66,7 @@ export function createCustomerListPage() {
     /** the user changed the search text */
     changeKeyword: (value: string) => list.setKeyword(value),
     goAdd: () => openPage(EDIT),
-    goEdit: (row: CustomerRow) => openPage(EDIT + '?cusCode=' + row.cusCode),
+    goEdit: (row: CustomerRow) => openPage(EDIT, { cusCode: row.cusCode }),
     callPhone(row: CustomerRow) {
       platform().device.makePhoneCall(row.phone);
     },

@@ -54,6 +54,36 @@ describe('product editor', () => {
     expect(page).toMatchObject({ productName: '王家酥梨', customerInfo: { id: 9, cusName: '王家', cusCode: 'KH9' }, rentwayInfo: { id: 4, name: '冷藏 ¥0.05元/斤' } });
   });
 
+  it('takes over the picks an editor left unsaved, but not in place of the owner its opener named or its product holds', async () => {
+    const { fake } = await open();
+    $store.productInfo.customer = { id: 9, cusName: '王家', cusCode: 'KH9' };
+    $store.productInfo.rentway = { id: 4, rentName: '冷藏', rentPrice: 0.05, rentUnit: '斤' };
+    // the editor that picked them is left without saving; a new product from the list takes both
+    const fresh = createGoodsEditPage();
+    fresh.onLoad({});
+    fresh.onShow();
+    expect([fresh.customerInfo.id, fresh.rentwayInfo.id]).toEqual([9, 4]);
+
+    // from the in-store bill of owner 5: the bill's owner stays, shown again after a picker too
+    const fromBill = createGoodsEditPage();
+    fromBill.onLoad({ cusId: '5', cusName: 'ABC', type: 'instore' });
+    fromBill.onShow();
+    fromBill.onShow();
+    expect([fromBill.customerInfo.id, fromBill.productName, fromBill.rentwayInfo.id]).toEqual([5, 'ABC', 4]);
+    $store.productInfo.customer = { id: 6, cusName: '李家', cusCode: 'KH6' };
+    fromBill.onShow();
+    expect(fromBill.customerInfo.id).toBe(6);
+
+    // a product being edited keeps its own owner and rent way
+    fake.serve('Product/Get', ok({ cusId: 5, cusName: 'ABC', rentway: { id: 2, rentName: '常温', rentPrice: 1, rentUnit: '件' }, skuList: [] }));
+    const editing = createGoodsEditPage();
+    editing.onLoad({ productId: '77' });
+    editing.onShow();
+    await flush();
+    editing.onShow();
+    expect([editing.customerInfo.id, editing.rentwayInfo.id]).toEqual([5, 2]);
+  });
+
   it('makes SKUs from the checked SKUs, with the last one\'s bagging and packaging', async () => {
     const { page } = await open();
     page.checkboxChange(['A']);

@@ -52,6 +52,10 @@ export function createGoodsEditPage() {
   // the two load replies the checkbox marking waits for
   let entriesIn = false;
   let productIn = false;
+  // Picks an editor left without saving stay in the store and a new editor takes them over, but
+  // never in place of the owner (or rent way) its opener named or its product holds: those picks
+  // were meant for another product.
+  const stale: { customer?: object; rentway?: object } = {};
 
   const page = reactive({
     productId: 0,
@@ -107,7 +111,10 @@ export function createGoodsEditPage() {
 
     onLoad(query: Record<string, string>) {
       const p = platform();
-      if (query.cusId && query.cusId !== '0') {
+      const named = Boolean(query.cusId && query.cusId !== '0');
+      if (named || query.productId) stale.customer = $store.productInfo.customer;
+      if (query.productId) stale.rentway = $store.productInfo.rentway;
+      if (named) {
         page.customerInfo = { id: Number(query.cusId), cusName: query.cusName ?? '', cusCode: '' };
         setCusNameNew(query.cusName ?? '');
       }
@@ -158,12 +165,12 @@ export function createGoodsEditPage() {
     },
     onShow() {
       const picks = $store.productInfo;
-      if (isSet(picks.customer)) {
+      if (isSet(picks.customer) && picks.customer !== stale.customer) {
         const c = picks.customer;
         page.customerInfo = { id: Number(c.id ?? 0), cusName: text(c.cusName), cusCode: text(c.cusCode) };
         setCusNameNew(text(c.cusName));
       }
-      if (isSet(picks.rentway)) page.rentwayInfo = { id: Number(picks.rentway!.id ?? 0), name: rentwayName(picks.rentway!) };
+      if (isSet(picks.rentway) && picks.rentway !== stale.rentway) page.rentwayInfo = { id: Number(picks.rentway!.id ?? 0), name: rentwayName(picks.rentway!) };
     },
 
     chooseCustomer: () => openPage('/pages/customers/list?type=goods'),

@@ -114,7 +114,7 @@ describe('product list', () => {
     page.goEdit(row);
     fake.serve('Product/Delete', ok());
     await page.delGoods(row);
-    expect(fake.navigations.map((n) => n.url)).toEqual(['/pages/goods/edit?cusId=0&cusName=&type=&fastadd=0', '/pages/goods/edit?productId=107']);
+    expect(fake.visits().map((v) => v.query)).toEqual([{ cusId: '0', cusName: '', type: '', fastadd: '0' }, { productId: '107' }]);
     expect(fake.sent('Product/Delete')[0].data).toEqual({ productId: 107, skuId: 7 });
     expect(page.goodsList.map((r) => r.skuId)).toEqual([9]);
     expect(page.goodsTotal).toBe(2);
@@ -124,7 +124,7 @@ describe('product list', () => {
     const { fake, page } = await open({ type: 'instore', cusId: '3', cusName: '王家果园' });
     page.goAdd();
     await flush();
-    expect(fake.navigations[0].url).toBe('/pages/goods/edit?cusId=3&cusName=王家果园&type=instore&fastadd=1');
+    expect(fake.visits()[0]).toMatchObject({ route: 'pages/goods/edit', query: { cusId: '3', cusName: '王家果园', type: 'instore', fastadd: '1' } });
   });
 
   it.each([

@@ -147,9 +147,9 @@ export function createGoodsListPage() {
     search: () => list.search(),
     changeKeyword: (value: string) => list.setKeyword(value),
     goAdd() {
-      openPage(`${EDIT}?cusId=${page.cusId}&cusName=${page.cusName}&type=${page.type}&fastadd=${page.type === 'instore' ? 1 : 0}`);
+      openPage(EDIT, { cusId: page.cusId, cusName: page.cusName, type: page.type, fastadd: page.type === 'instore' ? 1 : 0 });
     },
-    goEdit: (row: GoodsRow) => openPage(`${EDIT}?productId=${row.productId}`),
+    goEdit: (row: GoodsRow) => openPage(EDIT, { productId: row.productId }),
     delGoods(row: GoodsRow) {
       return confirmDelete(page.goodsList, row.skuId, () => $api.Product.Delete({ productId: row.productId, skuId: row.skuId }));
     },

@@ -130,7 +130,7 @@ describe('home tab', () => {
     const { fake, page } = open(false);
     page.goPage('/pages/index/apply');
     await flush();
-    expect(fake.navigations.at(-1)).toEqual({ kind: 'navigateTo', url: '/pages/auth/login?callback=/pages/index/apply' });
+    expect(fake.visits().at(-1)).toEqual({ kind: 'navigateTo', route: 'pages/auth/login', query: { callback: '/pages/index/apply' } });
     fake.platform.storage.setStorageSync('token', 'tok');
     page.goPage('/pages/index/apply');
     page.goPage('/pages/goods/list');
@@ -148,9 +148,9 @@ describe('home tab', () => {
     page.bannerClick(TEST_API_HOST + '/pages/bill/list');
     page.bannerClick('https://example.com/x');
     await flush();
-    expect(fake.navigations).toEqual([
-      { kind: 'navigateTo', url: '/pages/bill/list' },
-      { kind: 'navigateTo', url: '/pages/web-view/index?url=https://example.com/x' },
+    expect(fake.visits()).toEqual([
+      { kind: 'navigateTo', route: 'pages/bill/list', query: {} },
+      { kind: 'navigateTo', route: 'pages/web-view/index', query: { url: 'https://example.com/x' } },
     ]);
     expect(page.onShareAppMessage()).toEqual({ title: '管钱管货管库存，轻松管理好生意', path: '/pages/index/index' });
   });
@@ -172,12 +172,15 @@ describe('application tab', () => {
     expect(fake.sent('Sys/GetMenus')).toHaveLength(1);
     page.goPage('/pages/goods/list');
     await flush();
-    expect(fake.navigations.at(-1)?.url).toBe('/pages/auth/login?callback=/pages/goods/list');
+    expect(fake.visits().at(-1)?.query).toEqual({ callback: '/pages/goods/list' });
     fake.platform.storage.setStorageSync('token', 'tok');
     page.goPage('https://example.com/help');
     page.goPage('/pages/goods/list');
     await flush();
-    expect(fake.navigations.slice(-2).map((n) => n.url)).toEqual(['/pages/web-view/index?url=https://example.com/help', '/pages/goods/list']);
+    expect(fake.visits().slice(-2).map((v) => [v.route, v.query])).toEqual([
+      ['pages/web-view/index', { url: 'https://example.com/help' }],
+      ['pages/goods/list', {}],
+    ]);
   });
 
   it('draws nothing when the menu cannot be had', async () => {

@@ -35,7 +35,7 @@ export function createMaterialListPage() {
     search: () => paged.search(),
     setKeyword: (value: string) => paged.setKeyword(value),
     goAdd: () => openPage(EDIT),
-    goEdit: (row: Material) => openPage(EDIT + '?id=' + encodeURIComponent(String(row.id))),
+    goEdit: (row: Material) => openPage(EDIT, { id: row.id }),
     deleteRow,
     selectRow,
     priceText,

@@ -37,7 +37,7 @@ export function createRentwayListPage() {
     search: () => paged.search(),
     setKeyword: (value: string) => paged.setKeyword(value),
     goAdd: () => openPage(EDIT),
-    goEdit: (row: Rentway) => openPage(EDIT + '?id=' + encodeURIComponent(String(row.id))),
+    goEdit: (row: Rentway) => openPage(EDIT, { id: row.id }),
     deleteRow,
     selectRow,
     methodText,

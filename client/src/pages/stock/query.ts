@@ -140,11 +140,14 @@ export function createStockQueryPage() {
       return page.search();
     },
 
-    goStore: (row: StockRow) => openPage(`/pages/stock/stockstore?productId=${row.productId}&skuId=${row.skuId}`),
+    goStore: (row: StockRow) => openPage('/pages/stock/stockstore', { productId: row.productId, skuId: row.skuId }),
     goLog: (row: StockRow) =>
-      openPage(
-        `/pages/stock/stocklog?productId=${row.productId}&skuId=${row.skuId}&productName=${encodeURIComponent(row.productName)}&className=${encodeURIComponent(row.className + row.skuName)}`,
-      ),
+      openPage('/pages/stock/stocklog', {
+        productId: row.productId,
+        skuId: row.skuId,
+        productName: row.productName,
+        className: row.className + row.skuName,
+      }),
   });
 
   const list = bindPagedList<StockRow>(

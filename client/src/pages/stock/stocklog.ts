@@ -6,21 +6,12 @@ import { platform } from '@/platform';
 import { $api, apiHost, globalData } from '@/app/globals';
 import { DEFAULT_SHARE_PIC } from '@/app/config';
 import { bindPagedList } from '@/common/paged-list';
-import { openPage } from '@/common/page-ops';
+import { openPage, pageUrl } from '@/common/page-ops';
 import type { Args, Reply } from '@/common/api';
 
 type LogReply = Reply<'Stock', 'SearchStockLog'>;
 export type LogRow = LogReply['list'][number];
 type LogFilter = Args<'Stock', 'SearchStockLog'>['filters'][number];
-
-/** A query text as the opener escaped it; left as it is when it is not an escape. */
-function unescaped(text: string | undefined): string {
-  try {
-    return decodeURIComponent(text ?? '');
-  } catch {
-    return text ?? '';
-  }
-}
 
 /** Odd movement types bring pieces in. */
 export const isIncoming = (type: number) => type % 2 === 1;
@@ -51,7 +42,8 @@ export function createStockLogPage() {
       return page.cmpyName + '给您分享了[' + page.className + ']库存流水';
     },
     get sharePath(): string {
-      return `pages/stock/stocklog?productId=${page.productId}&tenantId=${page.tenantId}&skuId=${page.skuId}&productName=${encodeURIComponent(page.productName)}&className=${encodeURIComponent(page.className)}`;
+      const { productId, tenantId, skuId, productName, className } = page;
+      return pageUrl('pages/stock/stocklog', { productId, tenantId, skuId, productName, className });
     },
     filters(): LogFilter[] {
       const f: LogFilter[] = [
@@ -65,8 +57,8 @@ export function createStockLogPage() {
     onLoad(query: Record<string, string>) {
       page.skuId = Number(query.skuId) || 0;
       page.productId = Number(query.productId) || 0;
-      page.productName = unescaped(query.productName);
-      page.className = unescaped(query.className);
+      page.productName = query.productName ?? '';
+      page.className = query.className ?? '';
       if (query.tenantId) page.tenantId = Number(query.tenantId) || 0;
       page.cmpyName = globalData.userData?.tenantName ?? '';
       return list.search();
@@ -76,7 +68,7 @@ export function createStockLogPage() {
       return { title: page.cmpyName + '给您分享了库存流水', path: page.sharePath };
     },
 
-    goBill: (row: LogRow) => openPage(`/pages/bill/detail?code=${row.billCode}&type=${row.inOutType}`),
+    goBill: (row: LogRow) => openPage('/pages/bill/detail', { code: row.billCode, type: row.inOutType }),
     share(): Promise<void> {
       const ui = platform().ui;
       return platform()

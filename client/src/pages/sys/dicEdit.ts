@@ -41,7 +41,7 @@ export function createDicEditPage() {
     if (page.sort === '' || page.sort === null || page.sort === undefined) return showToast('请输入排序值');
     const entry = { dicId: page.dicId, code: page.code, value: page.value, sort: page.sort };
     if (await saveForm(() => $api.ProductCategory.Save(entry))) {
-      replacePage('/pages/sys/dicList?code=' + encodeURIComponent(page.code));
+      replacePage('/pages/sys/dicList', { code: page.code });
     }
   }
 

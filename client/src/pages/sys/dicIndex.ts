@@ -17,7 +17,7 @@ export function createDicIndexPage() {
   });
 
   function openList(code: string): void {
-    openPage('/pages/sys/dicList?code=' + encodeURIComponent(code));
+    openPage('/pages/sys/dicList', { code });
   }
 
   return page;

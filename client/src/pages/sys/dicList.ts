@@ -3,15 +3,14 @@ import { reactive } from 'vue';
 import type { Query } from '@/platform';
 import { $api } from '@/app/globals';
 import { showToast } from '@/common/upload';
-import { openPage } from '@/common/page-ops';
+import { openPage, pageUrl } from '@/common/page-ops';
 import type { Reply } from '@/common/api';
 
 export type DicEntry = Reply<'ProductCategory', 'GetProdAttrListByCode'>[number];
 
 export const isSystemEntry = (e: DicEntry) => Number(e.tenantId) === 0;
 
-const editUrl = (code: string, dicId?: number) =>
-  '/pages/sys/dicEdit?code=' + encodeURIComponent(code) + (dicId === undefined ? '' : '&dicId=' + encodeURIComponent(String(dicId)));
+const editUrl = (code: string, dicId?: number) => pageUrl('/pages/sys/dicEdit', { code, dicId });
 
 export function createDicListPage() {
   const page = reactive({

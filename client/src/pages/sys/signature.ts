@@ -1,7 +1,9 @@
 // The signature pad: the handler draws with a finger (or mouse); "确定" saves the drawing as a local
-// PNG and publishes its address (empty when nothing was drawn) for the page that opened the pad.
+// PNG and hands its address (empty when nothing was drawn) to the page that opened the pad, named by
+// the pad's `replyTo` parameter.
 import { platform } from '@/platform';
 import { SIGN_EVENT, keepPicture } from '@/common/local-pictures';
+import { sendAnswer } from '@/common/handoff';
 
 export interface Pad {
   /** strokes drawn since the last clear */
@@ -44,8 +46,8 @@ export function createPad(canvas: HTMLCanvasElement): Pad {
   return pad;
 }
 
-/** Publishes the drawing (or "" for none) and returns to the opener. */
-export async function finish(canvas: HTMLCanvasElement | null, pad: Pad | null): Promise<void> {
+/** Hands the drawing (or "" for none) to the page `replyTo` names and returns to the opener. */
+export async function finish(canvas: HTMLCanvasElement | null, pad: Pad | null, replyTo: string): Promise<void> {
   let path = '';
   if (canvas && pad && pad.strokes > 0) {
     const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
@@ -53,5 +55,5 @@ export async function finish(canvas: HTMLCanvasElement | null, pad: Pad | null):
   }
   const p = platform();
   p.nav.navigateBack();
-  p.events.emit(SIGN_EVENT, path);
+  sendAnswer(SIGN_EVENT, replyTo, path);
 }

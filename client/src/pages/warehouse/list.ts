@@ -50,8 +50,8 @@ export function createWarehouseListPage() {
     changeKeyword: (value: string) => list.setKeyword(value),
     fillPercent,
     goAdd: () => openPage('/pages/warehouse/edit'),
-    goEdit: (row: WarehouseRow) => openPage('/pages/warehouse/edit?id=' + row.id),
-    goRacks: (row: WarehouseRow) => openPage('/pages/warehouse/rackList?storeId=' + row.id),
+    goEdit: (row: WarehouseRow) => openPage('/pages/warehouse/edit', { id: row.id }),
+    goRacks: (row: WarehouseRow) => openPage('/pages/warehouse/rackList', { storeId: row.id }),
     delWarehouse(row: WarehouseRow) {
       return confirmDelete(page.storeList, row.id, () => $api.Warehouse.Delete({ id: row.id }));
     },

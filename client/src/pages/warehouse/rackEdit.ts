@@ -37,7 +37,7 @@ export function createRackEditPage() {
       const body = { id: page.id, storeId: page.storeId, rackName: page.name, row: page.row, col: page.col, floor: page.floor };
       if (!(await saveForm(() => $api.WarehouseRack.Post(body)))) return;
       page.name = '';
-      replacePage('/pages/warehouse/rackList?storeId=' + page.storeId);
+      replacePage('/pages/warehouse/rackList', { storeId: page.storeId });
     },
   });
   return page;

@@ -34,8 +34,8 @@ export function createRackListPage() {
     onReachBottom: () => list.reachBottom(),
     search: () => list.search(),
     changeKeyword: (value: string) => list.setKeyword(value),
-    goAdd: () => replacePage('/pages/warehouse/rackEdit?storeId=' + rec.storeId),
-    goEdit: (row: RackRow) => replacePage('/pages/warehouse/rackEdit?id=' + row.id + '&storeId=' + rec.storeId),
+    goAdd: () => replacePage('/pages/warehouse/rackEdit', { storeId: rec.storeId }),
+    goEdit: (row: RackRow) => replacePage('/pages/warehouse/rackEdit', { id: row.id, storeId: rec.storeId }),
     delRack(row: RackRow) {
       if (row.isUsed) return Promise.resolve(false);
       return confirmDelete(rec.dataList, row.id, () => $api.WarehouseRack.Delete({ id: row.id }));

@@ -11,7 +11,7 @@ describe('fake platform', () => {
     expect(nav.getCurrentPages().map((p) => [p.route, p.query])).toEqual([
       ['pages/index/index', {}],
       ['pages/a', { x: '1' }],
-      ['pages/a', { y: '%2F' }],
+      ['pages/a', { y: '/' }],
     ]);
     nav.navigateBack(5);
     expect(fake.top()).toBe('pages/index/index');
@@ -36,10 +36,10 @@ describe('fake platform', () => {
     expect(await fake.platform.ui.showModal({ content: 'b' })).toEqual({ confirm: true, cancel: false });
   });
 
-  it('parses query values as written', () => {
+  it('reads an address as the browser navigator does: each text unescaped once', () => {
     expect(parseUrl('/pages/web-view/index?url=https%3A%2F%2Fx&flag')).toEqual({
       route: 'pages/web-view/index',
-      query: { url: 'https%3A%2F%2Fx', flag: '' },
+      query: { url: 'https://x', flag: '' },
     });
   });
 });

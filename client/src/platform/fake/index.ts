@@ -8,12 +8,12 @@ import type {
   ModalResult,
   PageEntry,
   Platform,
-  Query,
   ToastOptions,
   TransportFailure,
   UploadRequest,
   UploadResponse,
 } from '../types';
+import { parseUrl } from '../address';
 
 export type Responder = (req: HttpRequest) => HttpResponse | Promise<HttpResponse>;
 export type UploadResponder = (req: UploadRequest) => UploadResponse | Promise<UploadResponse>;
@@ -49,21 +49,8 @@ export function transportFailure(errMsg = 'request:fail'): TransportFailure {
   return { errMsg };
 }
 
-/** Splits "/pages/x?a=1&b=2" into its route (no leading slash) and raw query texts. */
-export function parseUrl(url: string): { route: string; query: Query } {
-  const at = url.indexOf('?');
-  const path = at < 0 ? url : url.slice(0, at);
-  const query: Query = {};
-  if (at >= 0) {
-    for (const part of url.slice(at + 1).split('&')) {
-      if (!part) continue;
-      const eq = part.indexOf('=');
-      if (eq < 0) query[part] = '';
-      else query[part.slice(0, eq)] = part.slice(eq + 1);
-    }
-  }
-  return { route: path.replace(/^\/+/, ''), query };
-}
+// The same reading of an address as the browser navigator's: a page loads with the texts it was given.
+export { parseUrl } from '../address';
 
 /** The "Module/Operation" of a service address, or the whole url when it is not one. */
 export function apiPath(url: string): string {
@@ -303,6 +290,10 @@ export function createFakePlatform(options: FakeOptions = {}) {
     },
     push(message: unknown) {
       for (const l of pushListeners) l(message);
+    },
+    /** The navigations as the pages they open: the route and the texts the page will read. */
+    visits() {
+      return navigations.map((n) => ({ kind: n.kind, ...parseUrl(n.url) }));
     },
     /** The route on top of the stack ("" when empty). */
     top() {
