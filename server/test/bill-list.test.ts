@@ -119,6 +119,8 @@ eachEngine('bills: list, detail, void, delete, share, signature', (use) => {
     // part of a code, of any length; the other company's bill with the same code is not seen
     const found = await svc.call('Bill/Search', { page: 1, limit: 5, keyword: a.billCode.toLowerCase() }, co.token);
     expect(found.data.list.map((r: any) => r.billCode)).toEqual([a.billCode]);
+    // the row, read with the match, is the list's row
+    expect(found.data.list).toEqual(page2.data.list);
     // the same day and number of both kinds
     const tail = await svc.call('Bill/Search', { page: 1, limit: 5, keyword: a.billCode.slice(2) }, co.token);
     expect(tail.data.list.map((r: any) => r.billCode)).toEqual([c.billCode, a.billCode]);

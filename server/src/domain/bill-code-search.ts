@@ -1,4 +1,5 @@
-import { sql } from 'kysely';
+import { sql, type RawBuilder } from 'kysely';
+import { keepPlan } from '../db/pg-plans.js';
 import type { TenantScope } from './tenant.js';
 
 // Finding bills by a piece of their code, at a cost that does not grow with the company's history.
@@ -74,7 +75,9 @@ function digitPrefixes(k: string, span: CodeSpan): string[] {
         if (w.width >= inSeq.length && day.startsWith(inDate, at)) out.push(prefixOf(w.kind) + day + inSeq);
       }
     } else {
-      for (const day of daysWith(inDate, at, span.years)) for (const p of PREFIXES) out.push(p + day + inSeq);
+      // from the first digit the piece names its year itself
+      const years = at === 0 ? [Number(inDate.slice(0, 4))] : span.years;
+      for (const day of daysWith(inDate, at, years)) for (const p of PREFIXES) out.push(p + day + inSeq);
     }
   }
   // wholly inside a sequence: it has at least as many digits as the keyword
@@ -112,10 +115,8 @@ export function codePrefixes(keyword: string, span: CodeSpan): string[] {
   return out;
 }
 
-interface Hit {
-  id: number;
-  billTime: string;
-}
+/** A matching bill: the columns its page row needs, with its id and bill time. */
+type Hit = { id: number; billTime: string } & Record<string, unknown>;
 
 /** A day of one kind, with its live bills' count and a bound of their latest bill time. */
 interface DayGroup {
@@ -125,21 +126,31 @@ interface DayGroup {
 }
 
 const newerFirst = (a: Hit, b: Hit) => (a.billTime === b.billTime ? b.id - a.id : a.billTime > b.billTime ? -1 : 1);
-const hits = (rows: { id: unknown; billTime: string }[]): Hit[] => rows.map((r) => ({ id: Number(r.id), billTime: r.billTime }));
+/** Runs a read; on PostgreSQL its plan is kept, since each walks its indexes the same way for every company and keyword. */
+async function read<R>(t: TenantScope, q: RawBuilder<R>): Promise<R[]> {
+  const compiled = q.compile(t.db);
+  if (t.engine === 'postgres') keepPlan(compiled.sql);
+  return (await t.db.executeQuery(compiled)).rows as R[];
+}
+
+const hits = (rows: Record<string, unknown>[]): Hit[] => rows.map((r) => ({ ...r, id: Number(r.id), billTime: String(r.billTime) }));
+const NO_SPAN: CodeSpan = { years: [], wide: [] };
 
 async function spanOf(t: TenantScope): Promise<CodeSpan> {
   const T = t.tenantId;
-  // the years, one index step each
-  const years = sql<{ v: number }>`with recursive y(kind, v) as (
-      select k.kind, (select min(day) / 10000 from "billCodeDay" where "tenantId" = ${T} and kind = k.kind)
-      from (select 1 as kind union all select 2 as kind) k
+  // the years (kind 0), one index step each, and the days with long sequences
+  const rows = (
+    await read(t, sql<{ kind: number; day: number; width: number }>`with recursive y(kind, v) as (
+        select k.kind, (select min(day) / 10000 from "billCodeDay" where "tenantId" = ${T} and kind = k.kind)
+        from (select 1 as kind union all select 2 as kind) k
+        union all
+        select y.kind, (select min(day) / 10000 from "billCodeDay" where "tenantId" = ${T} and kind = y.kind and day >= (y.v + 1) * 10000)
+        from y where y.v is not null)
+      select distinct 0 as kind, v as day, 0 as width from y where v is not null
       union all
-      select y.kind, (select min(day) / 10000 from "billCodeDay" where "tenantId" = ${T} and kind = y.kind and day >= (y.v + 1) * 10000)
-      from y where y.v is not null)
-    select distinct v from y where v is not null`.execute(t.db);
-  const wide = sql<{ kind: number; day: number; width: number }>`select kind, day, width from "billCodeWide" where "tenantId" = ${T}`.execute(t.db);
-  const [y, w] = await Promise.all([years, wide]);
-  return { years: y.rows.map((r) => Number(r.v)), wide: w.rows.map((r) => ({ kind: Number(r.kind), day: Number(r.day), width: Number(r.width) })) };
+      select kind, day, width from "billCodeWide" where "tenantId" = ${T}`)
+  ).map((r) => ({ kind: Number(r.kind), day: Number(r.day), width: Number(r.width) }));
+  return { years: rows.filter((r) => r.kind === 0).map((r) => r.day), wide: rows.filter((r) => r.kind !== 0) };
 }
 
 /** The days with live bills that prefixes of whole days cover. */
@@ -160,34 +171,38 @@ async function dayGroups(t: TenantScope, prefixes: string[]): Promise<DayGroup[]
           from unnest(${ranges.map((r) => r[0])}::integer[], ${ranges.map((r) => r[1])}::integer[], ${ranges.map((r) => r[2])}::integer[]) r(kind, lo, hi)
           join "billCodeDay" d on d."tenantId" = ${T} and d.kind = r.kind and d.day between r.lo and r.hi
           where d.n > 0`;
-  const rows = (await q.execute(t.db)).rows;
+  const rows = await read(t, q);
   return rows.map((r) => ({ key: prefixOf(Number(r.kind)) + dayText(Number(r.day)), n: Number(r.n), maxTime: r.maxTime }));
 }
 
+/** The columns of `bill` that a page's rows show; they are read with the matches, saving a read of the page. */
+type Columns = readonly string[];
+const columnsOf = (alias: string, columns: Columns) => sql.join(columns.map((c) => sql.ref(`${alias}.${c}`)));
+
 /** The live bills whose code starts with one of these prefixes (each a part of one day). */
-async function prefixHits(t: TenantScope, prefixes: string[]): Promise<Hit[]> {
+async function prefixHits(t: TenantScope, prefixes: string[], columns: Columns): Promise<Hit[]> {
   if (!prefixes.length) return [];
   const T = t.tenantId;
   const q =
     t.engine === 'sqlite'
-      ? sql<Hit>`select b.id, b."billTime" from json_each(${JSON.stringify(prefixes)}) p cross join bill b indexed by bill_code_live
+      ? sql`select ${columnsOf('b', columns)} from json_each(${JSON.stringify(prefixes)}) p cross join bill b indexed by bill_code_live
           where b."tenantId" = ${T} and b.deleted = 0 and b."billCode" >= p.value and b."billCode" < p.value || '~'`
-      : sql<Hit>`select b.id, b."billTime" from unnest(${prefixes}::text[]) p(v)
+      : sql`select ${columnsOf('b', columns)} from unnest(${prefixes}::text[]) p(v)
           join bill b on b."tenantId" = ${T} and b.deleted = 0 and b."billCode" collate "C" >= p.v and b."billCode" collate "C" < p.v || '~'`;
-  return hits((await q.execute(t.db)).rows);
+  return hits((await read(t, q)) as Record<string, unknown>[]);
 }
 
 /** The live bills with a code of another shape that contains the keyword. */
-async function oddHits(t: TenantScope, keyword: string): Promise<Hit[]> {
+async function oddHits(t: TenantScope, keyword: string, columns: Columns): Promise<Hit[]> {
   const T = t.tenantId;
   const k = keyword.toLowerCase();
   const q =
     t.engine === 'sqlite'
-      ? sql<Hit>`select b.id, b."billTime" from "billCodeOdd" o cross join bill b
+      ? sql`select ${columnsOf('b', columns)} from "billCodeOdd" o cross join bill b
           where o."tenantId" = ${T} and b.id = o."billId" and b.deleted = 0 and instr(lower(b."billCode"), ${k}) > 0`
-      : sql<Hit>`select b.id, b."billTime" from "billCodeOdd" o join bill b on b.id = o."billId"
+      : sql`select ${columnsOf('b', columns)} from "billCodeOdd" o join bill b on b.id = o."billId"
           where o."tenantId" = ${T} and b.deleted = 0 and strpos(lower(b."billCode"), ${k}) > 0`;
-  return hits((await q.execute(t.db)).rows);
+  return hits((await read(t, q)) as Record<string, unknown>[]);
 }
 
 /** SQLite reads this many days' newest bills in one statement (unused places name no day). */
@@ -195,14 +210,14 @@ const GROUPS_PER_READ = 32;
 const NO_DAY = '~'.repeat(11);
 
 /** The newest `n` live bills of each of these days. */
-async function newestOf(t: TenantScope, groups: DayGroup[], n: number): Promise<Hit[]> {
+async function newestOf(t: TenantScope, groups: DayGroup[], n: number, columns: Columns): Promise<Hit[]> {
   const T = t.tenantId;
   const keys = groups.map((g) => g.key);
   if (t.engine === 'postgres') {
-    const r = await sql<Hit>`select h.id, h."billTime" from unnest(${keys}::text[]) g(k) cross join lateral (
-        select id, "billTime" from bill where "tenantId" = ${T} and deleted = 0 and substr("billCode", 1, 10) = g.k
-        order by "billTime" desc, id desc limit ${n}) h`.execute(t.db);
-    return hits(r.rows);
+    const r = await read(t, sql`select ${columnsOf('h', columns)} from unnest(${keys}::text[]) g(k) cross join lateral (
+        select ${columnsOf('bill', columns)} from bill where "tenantId" = ${T} and deleted = 0 and substr("billCode", 1, 10) = g.k
+        order by "billTime" desc, id desc limit ${n}) h`);
+    return hits(r as Record<string, unknown>[]);
   }
   const reads: Promise<Hit[]>[] = [];
   for (let i = 0; i < keys.length; i += GROUPS_PER_READ) {
@@ -211,36 +226,56 @@ async function newestOf(t: TenantScope, groups: DayGroup[], n: number): Promise<
     let size = 1;
     while (size < some.length) size *= 2;
     const parts = Array.from({ length: size }, (_, j) =>
-      sql`select * from (select id, "billTime" from bill indexed by bill_code_day_time
+      sql`select * from (select ${columnsOf('bill', columns)} from bill indexed by bill_code_day_time
         where "tenantId" = ${T} and deleted = 0 and substr("billCode", 1, 10) = ${some[j] ?? NO_DAY}
         order by "billTime" desc, id desc limit ${n})`,
     );
-    reads.push(sql<Hit>`${sql.join(parts, sql` union all `)}`.execute(t.db).then((r) => hits(r.rows)));
+    reads.push(read(t, sql`${sql.join(parts, sql` union all `)}`).then((r) => hits(r as Record<string, unknown>[])));
   }
   return (await Promise.all(reads)).flat();
 }
 
+/** The days and the parts of days that these prefixes cover: each day counted, each part read. */
+async function covered(t: TenantScope, prefixes: string[], columns: Columns): Promise<{ groups: DayGroup[]; parts: Hit[] }> {
+  const [groups, parts] = await Promise.all([
+    dayGroups(t, prefixes.filter((p) => p.length <= 10)),
+    prefixHits(t, prefixes.filter((p) => p.length > 10), columns),
+  ]);
+  return { groups, parts };
+}
+
 /**
- * One page of the company's live bills whose code contains the keyword, newest bill time first, and
- * the exact count of them all.
+ * One page of the company's live bills whose code contains the keyword, newest bill time first, with
+ * these columns of theirs (`id` and `billTime` among them), and the exact count of them all.
  */
-export async function codePage(t: TenantScope, keyword: string, limit: number, offset: number): Promise<{ ids: number[]; total: number }> {
-  const odd = oddHits(t, keyword);
-  const span = /^[0-9]+$/.test(keyword) ? await spanOf(t) : { years: [], wide: [] };
-  const prefixes = codePrefixes(keyword, span);
-  const [groups, parts, odds] = await Promise.all([dayGroups(t, prefixes.filter((p) => p.length <= 10)), prefixHits(t, prefixes.filter((p) => p.length > 10)), odd]);
+export async function codePage(t: TenantScope, keyword: string, limit: number, offset: number, columns: Columns): Promise<{ rows: Hit[]; total: number }> {
+  // A keyword of digits found from its first digit on names those prefixes itself; the others need the
+  // company's years and long days, read meanwhile.
+  const own = codePrefixes(keyword, NO_SPAN);
+  const digits = /^[0-9]+$/.test(keyword);
+  const [odds, first, span] = await Promise.all([oddHits(t, keyword, columns), covered(t, own, columns), digits ? spanOf(t) : null]);
+  const found = [first];
+  if (span) {
+    const all = codePrefixes(keyword, span);
+    const kept = new Set(all);
+    // (no other prefix ever covers one of the first: it would hold the keyword in fewer characters)
+    if (own.some((p) => !kept.has(p))) found.pop();
+    const more = found.length ? all.filter((p) => !own.includes(p)) : all;
+    if (more.length) found.push(await covered(t, more, columns));
+  }
+  const groups = found.flatMap((f) => f.groups);
 
   // an odd code may also start with one of the prefixes
-  const known = new Map<number, Hit>();
-  for (const h of [...parts, ...odds]) known.set(h.id, h);
-  const total = known.size + groups.reduce((s, g) => s + g.n, 0);
-  if (offset >= total) return { ids: [], total };
+  const hitsById = new Map<number, Hit>();
+  for (const h of [...found.flatMap((f) => f.parts), ...odds]) hitsById.set(h.id, h);
+  const total = hitsById.size + groups.reduce((s, g) => s + g.n, 0);
+  if (offset >= total) return { rows: [], total };
 
   // Days in the order of their latest bill time; a day whose bound is older than the page's last row
   // so far cannot reach the page.
   const need = offset + limit;
   const waiting = [...groups].sort((a, b) => (a.maxTime === b.maxTime ? 0 : a.maxTime > b.maxTime ? -1 : 1));
-  let ranked = [...known.values()].sort(newerFirst);
+  let ranked = [...hitsById.values()].sort(newerFirst);
   while (waiting.length) {
     const last = ranked.length >= need ? ranked[need - 1] : undefined;
     let take = 0;
@@ -252,8 +287,8 @@ export async function codePage(t: TenantScope, keyword: string, limit: number, o
       while (take < waiting.length && (rows < need || take < 4)) rows += waiting[take++].n;
     }
     if (!take) break;
-    for (const h of await newestOf(t, waiting.splice(0, take), need)) known.set(h.id, h);
-    ranked = [...known.values()].sort(newerFirst);
+    for (const h of await newestOf(t, waiting.splice(0, take), need, columns)) hitsById.set(h.id, h);
+    ranked = [...hitsById.values()].sort(newerFirst);
   }
-  return { ids: ranked.slice(offset, need).map((h) => h.id), total };
+  return { rows: ranked.slice(offset, need), total };
 }
