@@ -324,7 +324,7 @@ eachEngine('bills: list, detail, void, delete, share, signature', (use) => {
   describe('search by a piece of the code', () => {
     let tenantId: number;
     let token: string;
-    const shapeless = ['RK2026070', 'XX202607091803', 'rk2026070918031', 'RK20261399' + '0001', 'RK2026070918O3', 'CK20260709-0001'];
+    const shapeless = ['RK2026070', 'XX202607091803', 'rk2026070918031', 'RK20261399' + '0001', 'RK2026070918O3', 'CK20260709-0001', 'RK20260709' + '1803180318'];
     const insertBills = async (tenant: number, codes: string[], flags: (i: number) => { status: number; deleted: number; billTime: string }) => {
       const now = new Date().toISOString();
       const rows = codes.map((billCode, i) => ({
@@ -364,7 +364,7 @@ eachEngine('bills: list, detail, void, delete, share, signature', (use) => {
     const countsHold = async () => {
       const db = svc.database.db;
       const regular = (c: string) => {
-        const m = /^(RK|CK)(\d{4})(\d\d)(\d\d)\d*$/.exec(c);
+        const m = /^(RK|CK)(\d{4})(\d\d)(\d\d)\d{0,9}$/.exec(c);
         if (!m) return false;
         const [y, mo, d] = [Number(m[2]), Number(m[3]), Number(m[4])];
         const leap = y % 4 === 0 && (y % 100 !== 0 || y % 400 === 0);

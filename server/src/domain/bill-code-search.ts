@@ -5,7 +5,7 @@ import type { TenantScope } from './tenant.js';
 // Finding bills by a piece of their code, at a cost that does not grow with the company's history.
 //
 // A code is "RK" (in-store) or "CK" (out-store), the UTC+8 day of its posting (yyyyMMdd) and that
-// day's sequence, of four digits or more (ledger.ts). So wherever a keyword lies in such a code, the
+// day's sequence, of four to nine digits (ledger.ts). So wherever a keyword lies in such a code, the
 // code starts with a text that the keyword and its place decide: "rk2026" and "202607" ask for the
 // codes starting "RK2026…" or "RK202607…"/"CK202607…" (whole days), "60709180" for those starting
 // "RK20160709180…", "RK20260709180…", … (the start of a day's sequence). The keyword becomes a set of
@@ -13,8 +13,8 @@ import type { TenantScope } from './tenant.js';
 // - a prefix of whole days is counted from the per-day counts (billCodeDay) and paged from each day's
 //   bills newest first (bill_code_day_time), visiting only the days whose latest bill time can still
 //   reach the page;
-// - a longer prefix, a part of one day, is a range of bill_code_live, read whole (a few hundred rows
-//   at most);
+// - a longer prefix, a part of one day, is a range of bill_code_live, read whole (on a day of 4-digit
+//   sequences, a thousand rows at most);
 // - codes of another shape (billCodeOdd) are tested one by one.
 // Migration 044 explains the tables. A keyword of digits shorter than MIN_DIGITS matches at too many
 // places (inside every sequence); it goes through the bill search index instead.
@@ -80,7 +80,8 @@ function digitPrefixes(k: string, span: CodeSpan): string[] {
       for (const day of daysWith(inDate, at, years)) for (const p of PREFIXES) out.push(p + day + inSeq);
     }
   }
-  // wholly inside a sequence: it has at least as many digits as the keyword
+  // wholly inside a sequence: it has at least as many digits as the keyword (and at most nine, so at
+  // most three before the keyword)
   for (const w of span.wide) {
     const head = prefixOf(w.kind) + dayText(w.day);
     for (let skip = 0; skip + k.length <= w.width; skip++) {

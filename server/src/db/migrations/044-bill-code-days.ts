@@ -11,7 +11,8 @@ import type { EngineMigration } from '../migrate.js';
 //   lowered, so a bound), so whole days are counted, and paged, without reading their bills;
 // - billCodeWide: the days whose sequence reached five digits or more, where a piece may lie inside
 //   the sequence (rare; a hint, never removed);
-// - billCodeOdd: live bills whose code does not have that shape, searched by a plain substring test.
+// - billCodeOdd: live bills whose code does not have that shape (or whose sequence has more than nine
+//   digits, which no day reaches), searched by a plain substring test.
 // The database keeps them in step by itself. A code of PostgreSQL's posting that is still provisional
 // ("~…", given its real one while the transaction commits) is none of these.
 export const billCodeDaysMigration: EngineMigration = (engine) => ({
@@ -80,12 +81,12 @@ const code = (r: string) => `${r}."billCode"`;
 const part = (r: string, from: number, n: number) => `cast(substr(${code(r)}, ${from}, ${n}) as integer)`;
 const kindOf = (r: string) => `(case substr(${code(r)}, 1, 2) when 'RK' then 1 else 2 end)`;
 const dayOf = (r: string) => part(r, 3, 8);
-/** "RK"/"CK", then digits only, the first eight a calendar day */
+/** "RK"/"CK", then digits only, the first eight a calendar day, at most nine after them */
 function regular(r: string): string {
   const [y, m, d] = [part(r, 3, 4), part(r, 7, 2), part(r, 9, 2)];
   const days = `(case when ${m} = 2 then (case when ${y} % 4 = 0 and (${y} % 100 <> 0 or ${y} % 400 = 0) then 29 else 28 end)
     when ${m} in (4, 6, 9, 11) then 30 else 31 end)`;
-  return `(length(${code(r)}) >= 10 and substr(${code(r)}, 1, 2) in ('RK', 'CK') and substr(${code(r)}, 3) not glob '*[^0-9]*'
+  return `(length(${code(r)}) between 10 and 19 and substr(${code(r)}, 1, 2) in ('RK', 'CK') and substr(${code(r)}, 3) not glob '*[^0-9]*'
     and ${m} between 1 and 12 and ${d} between 1 and ${days})`;
 }
 
@@ -109,7 +110,7 @@ const PG = [
   `create function frimora_code_day(code text) returns integer language plpgsql immutable strict parallel safe as $$
    declare y integer; m integer; d integer;
    begin
-     if code !~ '^(RK|CK)[0-9]{8,}$' then return null; end if;
+     if code !~ '^(RK|CK)[0-9]{8,17}$' then return null; end if;
      y := substr(code, 3, 4)::integer; m := substr(code, 7, 2)::integer; d := substr(code, 9, 2)::integer;
      if m < 1 or m > 12 or d < 1 or d > (case when m = 2 then (case when y % 4 = 0 and (y % 100 <> 0 or y % 400 = 0) then 29 else 28 end)
        when m in (4, 6, 9, 11) then 30 else 31 end) then return null; end if;
