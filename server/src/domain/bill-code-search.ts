@@ -127,6 +127,12 @@ interface DayGroup {
 }
 
 const newerFirst = (a: Hit, b: Hit) => (a.billTime === b.billTime ? b.id - a.id : a.billTime > b.billTime ? -1 : 1);
+/**
+ * The company as a bound value that SQLite does not plan with: once the database has statistics
+ * (ANALYZE's sqlite_stat4), such a value makes it plan the statement again on every run.
+ */
+const company = (t: TenantScope) => (t.engine === 'sqlite' ? sql`+${t.tenantId}` : sql`${t.tenantId}`);
+
 /** Runs a read; on PostgreSQL its plan is kept, since each walks its indexes the same way for every company and keyword. */
 async function read<R>(t: TenantScope, q: RawBuilder<R>): Promise<R[]> {
   const compiled = q.compile(t.db);
@@ -138,7 +144,7 @@ const hits = (rows: Record<string, unknown>[]): Hit[] => rows.map((r) => ({ ...r
 const NO_SPAN: CodeSpan = { years: [], wide: [] };
 
 async function spanOf(t: TenantScope): Promise<CodeSpan> {
-  const T = t.tenantId;
+  const T = company(t);
   // the years (kind 0), one index step each, and the days with long sequences
   const rows = (
     await read(t, sql<{ kind: number; day: number; width: number }>`with recursive y(kind, v) as (
@@ -161,17 +167,18 @@ async function dayGroups(t: TenantScope, prefixes: string[]): Promise<DayGroup[]
     const digits = p.slice(2);
     return [p.startsWith('RK') ? 1 : 2, Number(digits.padEnd(8, '0')), Number(digits.padEnd(8, '9'))];
   });
-  const T = t.tenantId;
+  const T = company(t);
   const q =
     t.engine === 'sqlite'
       ? sql<{ kind: number; day: number; n: number; maxTime: string }>`select d.kind, d.day, d.n, d."maxTime"
           from json_each(${JSON.stringify(ranges)}) r cross join "billCodeDay" d
           where d."tenantId" = ${T} and d.kind = json_extract(r.value, '$[0]')
             and d.day between json_extract(r.value, '$[1]') and json_extract(r.value, '$[2]') and d.n > 0`
-      : sql<{ kind: number; day: number; n: number; maxTime: string }>`select d.kind, d.day, d.n, d."maxTime"
+      : // OFFSET 0 keeps each range a walk of the key, also in a kept plan, where a small table would rather be read whole
+        sql<{ kind: number; day: number; n: number; maxTime: string }>`select d.kind, d.day, d.n, d."maxTime"
           from unnest(${ranges.map((r) => r[0])}::integer[], ${ranges.map((r) => r[1])}::integer[], ${ranges.map((r) => r[2])}::integer[]) r(kind, lo, hi)
-          join "billCodeDay" d on d."tenantId" = ${T} and d.kind = r.kind and d.day between r.lo and r.hi
-          where d.n > 0`;
+          cross join lateral (select kind, day, n, "maxTime" from "billCodeDay"
+            where "tenantId" = ${T} and kind = r.kind and day between r.lo and r.hi and n > 0 offset 0) d`;
   const rows = await read(t, q);
   return rows.map((r) => ({ key: prefixOf(Number(r.kind)) + dayText(Number(r.day)), n: Number(r.n), maxTime: r.maxTime }));
 }
@@ -183,7 +190,7 @@ const columnsOf = (alias: string, columns: Columns) => sql.join(columns.map((c) 
 /** The live bills whose code starts with one of these prefixes (each a part of one day). */
 async function prefixHits(t: TenantScope, prefixes: string[], columns: Columns): Promise<Hit[]> {
   if (!prefixes.length) return [];
-  const T = t.tenantId;
+  const T = company(t);
   const q =
     t.engine === 'sqlite'
       ? sql`select ${columnsOf('b', columns)} from json_each(${JSON.stringify(prefixes)}) p cross join bill b indexed by bill_code_live
@@ -195,7 +202,7 @@ async function prefixHits(t: TenantScope, prefixes: string[], columns: Columns):
 
 /** The live bills with a code of another shape that contains the keyword. */
 async function oddHits(t: TenantScope, keyword: string, columns: Columns): Promise<Hit[]> {
-  const T = t.tenantId;
+  const T = company(t);
   const k = keyword.toLowerCase();
   const q =
     t.engine === 'sqlite'
@@ -212,7 +219,7 @@ const NO_DAY = '~'.repeat(11);
 
 /** The newest `n` live bills of each of these days. */
 async function newestOf(t: TenantScope, groups: DayGroup[], n: number, columns: Columns): Promise<Hit[]> {
-  const T = t.tenantId;
+  const T = company(t);
   const keys = groups.map((g) => g.key);
   if (t.engine === 'postgres') {
     const r = await read(t, sql`select ${columnsOf('h', columns)} from unnest(${keys}::text[]) g(k) cross join lateral (
@@ -228,7 +235,7 @@ async function newestOf(t: TenantScope, groups: DayGroup[], n: number, columns: 
     while (size < some.length) size *= 2;
     const parts = Array.from({ length: size }, (_, j) =>
       sql`select * from (select ${columnsOf('bill', columns)} from bill indexed by bill_code_day_time
-        where "tenantId" = ${T} and deleted = 0 and substr("billCode", 1, 10) = ${some[j] ?? NO_DAY}
+        where "tenantId" = ${T} and deleted = 0 and substr("billCode", 1, 10) = +${some[j] ?? NO_DAY}
         order by "billTime" desc, id desc limit ${n})`,
     );
     reads.push(read(t, sql`${sql.join(parts, sql` union all `)}`).then((r) => hits(r as Record<string, unknown>[])));
