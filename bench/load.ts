@@ -8,11 +8,10 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import SQLite from 'better-sqlite3';
-import { startService, type RunningService } from '../e2e/service.js';
-import { postgresCluster } from './growth.js';
+import type { RunningService } from '../e2e/service.js';
 import type { BenchContext, Benchmark } from './types.js';
 import { ms, p50sInTurn, percentile } from './stats.js';
+import { DEMO, intoSqlite, login, onEachEngine, withService } from './helpers.js';
 
 const ROWS = Math.max(1000, Number(process.env.BENCH_LOAD_ROWS) || 300_000);
 const SEARCHERS = 4;
@@ -44,34 +43,17 @@ async function timed(url: string, headers?: Record<string, string>): Promise<num
 const NAMES = '冷鲜冻品海产肉禽蔬果水饮乳制速食调味粮油干货'.split('');
 
 /** Counterparties of the demo company, written straight into the file in one transaction. */
-function seedCounterparties(file: string): number {
-  const db = new SQLite(file);
-  db.pragma('busy_timeout = 10000');
-  const { tenantId } = db.prepare('select tenantId from account where phone = ?').get(process.env.DEMO_PHONE || '18800000000') as { tenantId: number };
-  const { id: typeId } = db.prepare(`select id from commonCategory where categoryCode = 'cusType' order by id limit 1`).get() as { id: number };
-  const insert = db.prepare(
-    'insert into customer (tenantId, cusCode, name, person, phone, typeId, createdAt) values (?, ?, ?, ?, ?, ?, ?)',
-  );
-  const now = new Date().toISOString().slice(0, 19).replace('T', ' ');
-  db.transaction(() => {
+function seedCounterparties(file: string): void {
+  intoSqlite(file, (db) => {
+    const { tenantId } = db.prepare('select tenantId from account where phone = ?').get(DEMO.phone) as { tenantId: number };
+    const { id: typeId } = db.prepare(`select id from commonCategory where categoryCode = 'cusType' order by id limit 1`).get() as { id: number };
+    const insert = db.prepare('insert into customer (tenantId, cusCode, name, person, phone, typeId, createdAt) values (?, ?, ?, ?, ?, ?, ?)');
+    const now = new Date().toISOString().slice(0, 19).replace('T', ' ');
     for (let i = 0; i < ROWS; i++) {
       const name = `${NAMES[i % NAMES.length]}${NAMES[(i * 7) % NAMES.length]}商行${i}`;
       insert.run(tenantId, `L${i}`, name, `联系人${i % 997}`, `139${String(i).padStart(8, '0')}`, typeId, now);
     }
-  })();
-  db.close();
-  return tenantId;
-}
-
-async function login(baseUrl: string): Promise<string> {
-  const res = await fetch(`${baseUrl}/api/Account/Login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', appId: 'APP' },
-    body: JSON.stringify({ phone: process.env.DEMO_PHONE || '18800000000', password: process.env.DEMO_PASSWORD || 'demo88', isCancelLogoff: false }),
   });
-  const body = (await res.json()) as { code?: number; data?: unknown };
-  if (body.code !== 200 || typeof body.data !== 'string') throw new Error(`demo login answered ${JSON.stringify(body)}`);
-  return body.data;
 }
 
 /** `/healthz` sampled one after another while searchers run keyword reads of the big company. */
@@ -122,15 +104,6 @@ async function throughput(requests: { url: string; headers: Record<string, strin
   return done.map((n, k) => n / (spent[k] / 1000));
 }
 
-async function withService<T>(env: Record<string, string>, body: (s: RunningService) => Promise<T>): Promise<T> {
-  const service = await startService({ LOG_LEVEL: 'warn', ...env });
-  try {
-    return await body(service);
-  } finally {
-    await service.stop();
-  }
-}
-
 export const load: Benchmark = {
   name: 'load',
   async run(ctx: BenchContext) {
@@ -171,16 +144,6 @@ export const load: Benchmark = {
       const [hRate, lRate] = await throughput([{ url: `${service.baseUrl}/healthz`, headers: {} }, { url: list, headers }]);
       ctx.print(`${label} ${CONNECTIONS} connections: /healthz ${hRate.toFixed(0)}/s  counterparty list ${lRate.toFixed(0)}/s  share ${(lRate / hRate).toFixed(2)}`);
     };
-    const service = await ctx.service();
-    await fixedCost('sqlite', service, await ctx.demoToken());
-    const cluster = postgresCluster();
-    if (!cluster) ctx.print('postgres: not installed, skipped');
-    else {
-      try {
-        await withService({ DATABASE_URL: cluster.url }, async (pgService) => fixedCost('postgres', pgService, await login(pgService.baseUrl)));
-      } finally {
-        cluster.stop();
-      }
-    }
+    await onEachEngine(ctx, ({ engine, service, api }) => fixedCost(engine, service, api.token));
   },
 };

@@ -11,7 +11,7 @@ import { createCompany } from '../server/src/domain/accounts.js';
 import { issueToken } from '../server/src/domain/auth.js';
 import { loadSettings } from '../server/src/settings.js';
 import type { Benchmark } from './types.js';
-import { ms, percentile } from './stats.js';
+import { ms, p50sInTurn } from './stats.js';
 
 const MONTH_ROWS = 3000;
 const SIZES = [10_000, 1_000_000];
@@ -45,19 +45,13 @@ export const oplog: Benchmark = {
       };
       // the month read: March 2025 (UTC+8)
       await add(MONTH_ROWS, (i) => ({ tenantId: made.tenantId, logTime: new Date(Date.UTC(2025, 1, 28, 16) + (i % 30) * 86400000 + i * 1000).toISOString() }));
-      const measure = async () => {
-        const times: number[] = [];
-        for (let i = 0; i < 20 + ctx.samples / 10; i++) {
-          const page = 1 + (i % (MONTH_ROWS / 15));
-          const t0 = performance.now();
-          const res = await app.inject({ method: 'GET', url: '/api/Company/SelectCmpyLog', query: { page: String(page), limit: '15', startTime: '2025-03', endTime: '2025-4' }, headers: { token } });
-          const t = performance.now() - t0;
-          const body = res.json();
-          if (body.data?.total !== MONTH_ROWS) throw new Error(`SelectCmpyLog answered ${res.body.slice(0, 200)}`);
-          if (i >= 20) times.push(t);
-        }
-        return percentile(times, 50);
+      let reads = 0;
+      const read = async () => {
+        const page = 1 + (reads++ % (MONTH_ROWS / 15));
+        const res = await app.inject({ method: 'GET', url: '/api/Company/SelectCmpyLog', query: { page: String(page), limit: '15', startTime: '2025-03', endTime: '2025-4' }, headers: { token } });
+        if (res.json().data?.total !== MONTH_ROWS) throw new Error(`SelectCmpyLog answered ${res.body.slice(0, 200)}`);
       };
+      const measure = async () => (await p50sInTurn(Math.round(ctx.samples / 10), 20, [read]))[0];
       const figures: number[] = [];
       for (const size of SIZES) {
         // the rest: this company's other months and the other company's entries, spread over ten years

@@ -1,8 +1,10 @@
 // `npm run bench [name…]`: runs the registered benchmarks (all, or those named) and prints their
 // figures. Nothing here passes or fails on time; compare figures as ratios within one run.
-// A new benchmark is one file under bench/ exporting a Benchmark, added to the list below.
+// A new benchmark is one file under bench/ exporting a Benchmark, added to the list below; helpers.ts
+// has what benches share (services, clusters, calls, bulk loads).
 import { ensureClientBuilt, startService, type RunningService } from '../e2e/service.js';
 import type { BenchContext, Benchmark } from './types.js';
+import { DEMO, login } from './helpers.js';
 import { latency } from './latency.js';
 import { bills } from './bills.js';
 import { bundle } from './bundle.js';
@@ -14,10 +16,10 @@ import { products } from './products.js';
 import { board } from './board.js';
 import { billlist } from './billlist.js';
 import { stock } from './stock.js';
+import { reports } from './reports.js';
 
-const benchmarks: Benchmark[] = [latency, bundle, load, growth, oplog, products, bills, billlist, stock, board, lighthouseBench];
+const benchmarks: Benchmark[] = [latency, bundle, load, growth, oplog, products, bills, billlist, stock, board, reports, lighthouseBench];
 
-const demo = { phone: process.env.DEMO_PHONE || '18800000000', password: process.env.DEMO_PASSWORD || 'demo88' };
 const samples = Math.min(100_000, Math.max(100, Number(process.env.BENCH_N) || 2000));
 
 let running: Promise<RunningService> | undefined;
@@ -30,21 +32,11 @@ const ctx: BenchContext = {
     // Request logging would dominate sub-millisecond figures; it is a deployment choice, not the service.
     // the service serves the client only when it was built before it started
     if (!running) ensureClientBuilt();
-    running ??= startService({ LOG_LEVEL: process.env.LOG_LEVEL || 'warn', DEMO_PHONE: demo.phone, DEMO_PASSWORD: demo.password });
+    running ??= startService({ LOG_LEVEL: process.env.LOG_LEVEL || 'warn', DEMO_PHONE: DEMO.phone, DEMO_PASSWORD: DEMO.password });
     return running;
   },
   demoToken() {
-    token ??= (async () => {
-      const { baseUrl } = await ctx.service();
-      const res = await fetch(`${baseUrl}/api/Account/Login`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', appId: 'APP' },
-        body: JSON.stringify({ phone: demo.phone, password: demo.password, isCancelLogoff: false }),
-      });
-      const body = (await res.json()) as { code?: number; data?: unknown };
-      if (body?.code !== 200 || typeof body.data !== 'string') throw new Error(`demo login answered ${JSON.stringify(body)}`);
-      return body.data;
-    })();
+    token ??= ctx.service().then((s) => login(s.baseUrl));
     return token;
   },
 };

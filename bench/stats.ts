@@ -15,10 +15,10 @@ export function kb(bytes: number): string {
 }
 
 /**
- * p50 of each request, taken in turn (a, b, c, a, b, c, …) after `warmUp` rounds: this machine's idle
- * cost moves by half from one second to the next, and in turn every request sees the same machine.
+ * The times of each request, taken in turn (a, b, c, a, b, c, …) after `warmUp` rounds: this machine's
+ * idle cost moves by half from one second to the next, and in turn every request sees the same machine.
  */
-export async function p50sInTurn(samples: number, warmUp: number, requests: (() => Promise<unknown>)[]): Promise<number[]> {
+export async function timesInTurn(samples: number, warmUp: number, requests: (() => Promise<unknown>)[]): Promise<number[][]> {
   const times = requests.map((): number[] => []);
   for (let i = 0; i < warmUp + samples; i++) {
     for (const [k, once] of requests.entries()) {
@@ -27,5 +27,10 @@ export async function p50sInTurn(samples: number, warmUp: number, requests: (() 
       if (i >= warmUp) times[k].push(performance.now() - t0);
     }
   }
-  return times.map((t) => percentile(t, 50));
+  return times;
+}
+
+/** p50 of each request, taken in turn (see `timesInTurn`). */
+export async function p50sInTurn(samples: number, warmUp: number, requests: (() => Promise<unknown>)[]): Promise<number[]> {
+  return (await timesInTurn(samples, warmUp, requests)).map((t) => percentile(t, 50));
 }

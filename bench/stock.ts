@@ -1,177 +1,238 @@
-// The stock inquiry on a large company.
-//  SKUs are made through the service (BENCH_STOCK_SKUS, default 10k, 200 to a product), then
-//  their stock and history are written straight into the service's SQLite file: each SKU's pieces on
-//  hand and a stock log of BENCH_STOCK_LOG entries (default 1M) with their bills, every SKU's log
-//  adding up to its pieces on hand, as posting would leave them.
-//  Stock.QuerySkuStockByPage (first page, no filter, and a keyword) and Stock.SearchStockLog (one SKU's
-//  first page), p50 at 10k log entries and at the full log, next to Account.GetUserInfo in the same run.
-import path from 'node:path';
-import SQLite from 'better-sqlite3';
+// The stock inquiry on a large company, on SQLite and (when installed) on a throwaway PostgreSQL cluster.
+//  SKUs are made through the service (BENCH_STOCK_SKUS, default 10k, 200 to a product), then their
+//  stock and history are written straight into the database: a stock log of 10k and then
+//  BENCH_STOCK_LOG entries (default 1M) with their bills, the pieces on hand and each SKU's kept row
+//  following the log as posting would leave them. One entry in ten is the busy SKU's (1,000 entries
+//  at 10k, 100,000 at 1M); the rest are spread over the other SKUs.
+//  Stock.SearchStockLog (the busy SKU's first and 20th page, a typical SKU's first page) and
+//  Stock.QuerySkuStockByPage (first page, and a keyword), p50 at both sizes next to
+//  Account.GetUserInfo, all taken in turn, and the growth ratio of each.
+import type SQLite from 'better-sqlite3';
+import type pg from 'pg';
 import type { Benchmark } from './types.js';
 import { ms, p50sInTurn } from './stats.js';
+import {
+  BILL,
+  STOCK_LOG,
+  addOwnerAndStore,
+  addSkus,
+  call,
+  intoPostgres,
+  intoSqlite,
+  onEachEngine,
+  secondsSince,
+  seriesLength,
+  sqliteCount,
+  sqliteInserter,
+  type Api,
+  type SkuRef,
+} from './helpers.js';
 
 const SKUS = Math.max(200, Number(process.env.BENCH_STOCK_SKUS) || 10_000);
 const LARGE_LOG = Math.max(20_000, Number(process.env.BENCH_STOCK_LOG) || 1_000_000);
 const SMALL_LOG = 10_000;
 const PER_PRODUCT = 200;
-const WARM_UP = 20;
+// the first size is measured soon after the service starts: a longer warm-up keeps its figures from being a cold start's
+const WARM_UP = 200;
 const ENTRIES_PER_BILL = 100;
-
-interface Api {
-  base: string;
-  token: string;
-}
-
-async function call(api: Api, op: string, body: unknown, method: 'GET' | 'POST' = 'POST'): Promise<any> {
-  const query = method === 'GET' ? new URLSearchParams(body as Record<string, string>).toString() : '';
-  const url = `${api.base}/api/${op}${query ? `?${query}` : ''}`;
-  const headers: Record<string, string> = { token: api.token, appId: 'APP' };
-  const res =
-    method === 'GET'
-      ? await fetch(url, { headers })
-      : await fetch(url, { method: 'POST', headers: { ...headers, 'content-type': 'application/json' }, body: JSON.stringify(body) });
-  const reply = (await res.json()) as { code: number; msg: string; data: any };
-  if (reply.code !== 200) throw new Error(`${op} answered ${reply.code} ${reply.msg}`);
-  return reply.data;
-}
+/** every BUSY_EVERY-th entry is the busy SKU's */
+const BUSY_EVERY = 10;
+const LATER_PAGE = 20;
+const PG_BATCH = 50_000;
 
 interface Held {
+  tenantId: number;
   cusId: number;
   storeId: number;
-  skus: { skuId: number; productId: number }[];
+  skus: SkuRef[];
+  busy: SkuRef;
+  /** every SKU but the busy one, in the order the rest of the log goes round them */
+  others: SkuRef[];
 }
 
 /** An owner, a warehouse and SKUS SKUs of products named in a spread of first characters. */
-export async function makeSkus(api: Api): Promise<Held> {
-  const types = await call(api, 'CommonCategory/GetAllCommonCategory', { categoryCode: 'cusType' }, 'GET');
-  const owner = await call(api, 'Customer/Add', { id: 0, name: '库存压测货主', phone: '13800000000', typeId: types[0].id });
-  await call(api, 'Warehouse/Add', { whCode: 'SQW', whName: '库存压测库' });
-  const stores = await call(api, 'Warehouse/GetListByPage', { page: 1, limit: 10, keyword: '库存压测库' }, 'GET');
-  const classes = await call(api, 'ProductCategory/GetList', {}, 'GET');
-  const classIds: number[] = classes.flatMap((c: any) => c.children.map((k: any) => k.id));
-  const skus: Held['skus'] = [];
-  for (let p = 0; p * PER_PRODUCT < SKUS; p++) {
-    const skuList = Array.from({ length: Math.min(PER_PRODUCT, SKUS - p * PER_PRODUCT) }, (_, i) => ({ id: 0, skuName: `${i}#`, weight: String(5 + (i % 20)) }));
-    const lines = await call(api, 'Product/Add', {
-      productId: 0,
-      cusId: owner.id,
-      productName: `${String.fromCharCode(0x4e00 + ((p * 7919) % 2000))}压测${p}`,
-      classId: classIds[p % classIds.length],
-      unit: '件',
-      skuList,
-    });
-    skus.push(...lines.map((l: any) => ({ skuId: l.skuId, productId: l.productId })));
-  }
-  return { cusId: owner.id, storeId: stores.list[0].id, skus };
+async function makeSkus(api: Api, tenantId: number): Promise<Held> {
+  const { cusId, storeId } = await addOwnerAndStore(api, '库存');
+  const skus = await addSkus(api, {
+    cusId,
+    count: SKUS,
+    perProduct: PER_PRODUCT,
+    productName: (p) => `${String.fromCharCode(0x4e00 + ((p * 7919) % 2000))}压测${p}`,
+    sku: (_p, i) => ({ skuName: `${i}#`, weight: String(5 + (i % 20)) }),
+  });
+  const busy = skus[Math.floor(skus.length / 2)];
+  return { tenantId, cusId, storeId, skus, busy, others: skus.filter((s) => s !== busy) };
 }
 
-/**
- * Grows the company's stock log to `target` entries. The first entry of each SKU brings 100 pieces in;
- * later ones come in pairs, 2 in and 1 out; the pieces on hand and the SKU totals follow the log.
- */
-export function seedLog(file: string, tenantId: number, h: Held, target: number): number {
-  const db = new SQLite(file);
-  db.pragma('busy_timeout = 10000');
-  try {
-    const have = (db.prepare(`select count(*) as n from stockLog where tenantId = ? and cusId = ?`).get(tenantId, h.cusId) as { n: number }).n;
-    const now = new Date().toISOString();
-    const bill = db.prepare(
-      `insert into bill (tenantId, billCode, kind, status, cusId, cusName, storeId, storeName, keepId, keepName, accountId, accountName, carno, driverPhone, remark,
-         billTime, totalCount, totalWeightMilli, amountFen, outWay, isSendSms, pics, shareSign, createdAt)
-       values (?, ?, ?, 1, ?, '库存压测货主', ?, '库存压测库', 0, '', 0, '', '', '', '', ?, 0, 0, 0, 0, 0, '[]', ?, ?)`,
-    );
-    const log = db.prepare(
-      `insert into stockLog (tenantId, billId, lineNo, inOutType, cusId, productId, skuId, storeId, rackId, changeNum, aftNum, weightMilli, remark, logTime)
-       values (?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?, 0, '', ?)`,
-    );
-    const hand = db.prepare(
-      `insert into stockOnHand (tenantId, cusId, skuId, storeId, rackId, qty, weightMilli)
-       values (?, ?, ?, ?, 0, ?, coalesce((select weightMilli from sku where id = ?), 0))
-       on conflict ("tenantId", "skuId", "storeId", "rackId", "cusId") do update set qty = qty + excluded.qty`,
-    );
-    const total = db.prepare(
-      `insert into skuStock (tenantId, skuId, qty, inQty, outQty) values (?, ?, ?, ?, ?)
-       on conflict ("tenantId", "skuId") do update set qty = qty + excluded.qty, inQty = inQty + excluded.inQty, outQty = outQty + excluded.outQty`,
-    );
-    const after = new Map<number, number>();
-    for (const r of db.prepare(`select skuId, qty from skuStock where tenantId = ?`).all(tenantId) as { skuId: number; qty: number }[]) after.set(r.skuId, r.qty);
-    db.transaction(() => {
-      const moved = new Map<number, { qty: number; inQty: number; outQty: number }>();
-      let billId = 0;
-      for (let n = have; n < target; n++) {
-        const sku = h.skus[n % h.skus.length];
-        const round = Math.floor(n / h.skus.length);
-        const change = round === 0 ? 100 : round % 2 ? 2 : -1;
-        const kind = change > 0 ? 1 : 2;
-        const at = new Date(Date.parse('2023-01-01T00:00:00Z') + n * 1000).toISOString();
-        if (n % ENTRIES_PER_BILL === 0 || !billId) billId = Number(bill.run(tenantId, `SQ${tenantId}x${n}`, kind, h.cusId, h.storeId, at, `sq${n}`, now).lastInsertRowid);
-        const left = (after.get(sku.skuId) ?? 0) + change;
-        after.set(sku.skuId, left);
-        log.run(tenantId, billId, (n % ENTRIES_PER_BILL) + 1, kind, h.cusId, sku.productId, sku.skuId, h.storeId, change, left, at);
-        const m = moved.get(sku.skuId) ?? { qty: 0, inQty: 0, outQty: 0 };
-        m.qty += change;
-        if (change > 0) m.inQty += change;
-        else m.outQty -= change;
-        moved.set(sku.skuId, m);
-      }
-      for (const [skuId, m] of moved) {
-        hand.run(tenantId, h.cusId, skuId, h.storeId, m.qty, skuId);
-        total.run(tenantId, skuId, m.qty, m.inQty, m.outQty);
-      }
-    })();
-    // no ANALYZE: the service never gathers statistics, so the plans measured are a company's own
-    db.pragma('wal_checkpoint(TRUNCATE)');
-    return (db.prepare(`select count(*) as n from stockLog where tenantId = ? and cusId = ?`).get(tenantId, h.cusId) as { n: number }).n;
-  } finally {
-    db.close();
+/** Entry `n` of the log: its SKU and signed pieces (a SKU's first entry brings 100 in, then +2 and −1 in turn). */
+function entry(h: Held, n: number): { sku: SkuRef; change: number } {
+  let sku = h.busy;
+  let nth = n / BUSY_EVERY;
+  if (n % BUSY_EVERY) {
+    const k = n - Math.floor(n / BUSY_EVERY) - 1;
+    sku = h.others[k % h.others.length];
+    nth = Math.floor(k / h.others.length);
   }
+  return { sku, change: nth === 0 ? 100 : nth % 2 ? 2 : -1 };
+}
+
+/** The entries from `from` to `to`, each with its SKU's pieces after; `after` goes on from the kept rows. */
+function* entries(h: Held, from: number, to: number, after: Map<number, number>) {
+  const at0 = Date.parse('2023-01-01T00:00:00Z');
+  for (let n = from; n < to; n++) {
+    const { sku, change } = entry(h, n);
+    const left = (after.get(sku.skuId) ?? 0) + change;
+    after.set(sku.skuId, left);
+    yield { n, sku, change, kind: change > 0 ? 1 : 2, left, at: new Date(at0 + n * 1000).toISOString(), bill: Math.floor(n / ENTRIES_PER_BILL), lineNo: (n % ENTRIES_PER_BILL) + 1 };
+  }
+}
+
+/** Per SKU, what a load adds to its place and its kept row. */
+class Moved extends Map<number, { qty: number; inQty: number; outQty: number; logCount: number }> {
+  add(skuId: number, change: number) {
+    const m = this.get(skuId) ?? { qty: 0, inQty: 0, outQty: 0, logCount: 0 };
+    m.qty += change;
+    if (change > 0) m.inQty += change;
+    else m.outQty -= change;
+    m.logCount += 1;
+    this.set(skuId, m);
+  }
+}
+
+const billCode = (bill: number) => `SQ${bill}`;
+
+function seedSqlite(db: SQLite.Database, h: Held, target: number): void {
+  const have = sqliteCount(db, `select count(*) as n from stockLog where tenantId = ? and cusId = ?`, h.tenantId, h.cusId);
+  const after = new Map((db.prepare(`select skuId, qty from skuStock where tenantId = ?`).all(h.tenantId) as { skuId: number; qty: number }[]).map((r) => [r.skuId, r.qty]));
+  const addBill = sqliteInserter(db, 'bill', { ...BILL, tenantId: h.tenantId, cusId: h.cusId, storeId: h.storeId });
+  const addLog = sqliteInserter(db, 'stockLog', { ...STOCK_LOG, tenantId: h.tenantId, cusId: h.cusId, storeId: h.storeId });
+  const hand = db.prepare(
+    `insert into stockOnHand (tenantId, cusId, skuId, storeId, rackId, qty, weightMilli)
+     values (?, ?, ?, ?, 0, ?, coalesce((select weightMilli from sku where id = ?), 0))
+     on conflict (tenantId, skuId, storeId, rackId, cusId) do update set qty = qty + excluded.qty`,
+  );
+  const kept = db.prepare(
+    `insert into skuStock (tenantId, skuId, qty, inQty, outQty, logCount) values (?, ?, ?, ?, ?, ?)
+     on conflict (tenantId, skuId) do update set qty = qty + excluded.qty, inQty = inQty + excluded.inQty,
+       outQty = outQty + excluded.outQty, logCount = logCount + excluded.logCount`,
+  );
+  const moved = new Moved();
+  let billId = 0;
+  for (const e of entries(h, have, target, after)) {
+    if (e.lineNo === 1 || !billId) billId = addBill({ billCode: billCode(e.bill), kind: e.kind, billTime: e.at, shareSign: `sq${e.bill}` });
+    addLog({ billId, lineNo: e.lineNo, inOutType: e.kind, productId: e.sku.productId, skuId: e.sku.skuId, changeNum: e.change, aftNum: e.left, logTime: e.at });
+    moved.add(e.sku.skuId, e.change);
+  }
+  for (const [skuId, m] of moved) {
+    hand.run(h.tenantId, h.cusId, skuId, h.storeId, m.qty, skuId);
+    kept.run(h.tenantId, skuId, m.qty, m.inQty, m.outQty, m.logCount);
+  }
+}
+
+async function seedPostgres(client: pg.Client, h: Held, target: number): Promise<void> {
+  const have = Number((await client.query(`select count(*) as n from "stockLog" where "tenantId" = $1 and "cusId" = $2`, [h.tenantId, h.cusId])).rows[0].n);
+  const held = (await client.query(`select "skuId", qty from "skuStock" where "tenantId" = $1`, [h.tenantId])).rows as { skuId: number; qty: string }[];
+  const after = new Map(held.map((r) => [Number(r.skuId), Number(r.qty)]));
+  const moved = new Moved();
+  for (let from = have; from < target; from += PG_BATCH) {
+    const batch = [...entries(h, from, Math.min(target, from + PG_BATCH), after)];
+    // a batch starts on a bill's first entry (sizes and batches are whole bills), so every bill is new
+    const heads = batch.filter((e) => e.lineNo === 1);
+    const made = await client.query(
+      `insert into bill ("tenantId", "billCode", kind, status, "cusId", "cusName", "storeId", "storeName", "keepId", "keepName", "accountId", "accountName",
+         carno, "driverPhone", remark, "billTime", "totalCount", "totalWeightMilli", "amountFen", "outWay", "isSendSms", pics, "shareSign", "createdAt")
+       select $1, c, k, 1, $2, $3, $4, $5, 0, '', 0, '', '', '', '', t, 0, 0, 0, 0, 0, '[]', 's' || c, $6
+       from unnest($7::text[], $8::int[], $9::text[]) as u(c, k, t)
+       returning id, "billCode"`,
+      [h.tenantId, h.cusId, BILL.cusName, h.storeId, BILL.storeName, BILL.createdAt, heads.map((e) => billCode(e.bill)), heads.map((e) => e.kind), heads.map((e) => e.at)],
+    );
+    const billIds = new Map(made.rows.map((r) => [String(r.billCode), Number(r.id)]));
+    const column = (f: (e: (typeof batch)[number]) => unknown) => batch.map(f);
+    await client.query(
+      `insert into "stockLog" ("tenantId", "billId", "lineNo", "inOutType", "cusId", "productId", "skuId", "storeId", "rackId", "changeNum", "aftNum", "weightMilli", remark, "logTime")
+       select $1, b, l, k, $2, p, s, $3, 0, c, a, 0, '', t
+       from unnest($4::int[], $5::int[], $6::int[], $7::int[], $8::int[], $9::int[], $10::int[], $11::text[]) as u(b, l, k, p, s, c, a, t)`,
+      [
+        h.tenantId,
+        h.cusId,
+        h.storeId,
+        column((e) => billIds.get(billCode(e.bill))),
+        column((e) => e.lineNo),
+        column((e) => e.kind),
+        column((e) => e.sku.productId),
+        column((e) => e.sku.skuId),
+        column((e) => e.change),
+        column((e) => e.left),
+        column((e) => e.at),
+      ],
+    );
+    for (const e of batch) moved.add(e.sku.skuId, e.change);
+  }
+  const rows = [...moved.entries()];
+  const of = (k: 'qty' | 'inQty' | 'outQty' | 'logCount') => rows.map(([, m]) => m[k]);
+  await client.query(
+    `insert into "stockOnHand" ("tenantId", "cusId", "skuId", "storeId", "rackId", qty, "weightMilli")
+     select $1, $2, s, $3, 0, q, coalesce((select "weightMilli" from sku where id = s), 0) from unnest($4::int[], $5::bigint[]) as u(s, q)
+     on conflict ("tenantId", "skuId", "storeId", "rackId", "cusId") do update set qty = "stockOnHand".qty + excluded.qty`,
+    [h.tenantId, h.cusId, h.storeId, rows.map(([id]) => id), of('qty')],
+  );
+  await client.query(
+    `insert into "skuStock" ("tenantId", "skuId", qty, "inQty", "outQty", "logCount")
+     select $1, s, q, i, o, n from unnest($2::int[], $3::bigint[], $4::bigint[], $5::bigint[], $6::bigint[]) as u(s, q, i, o, n)
+     on conflict ("tenantId", "skuId") do update set qty = "skuStock".qty + excluded.qty, "inQty" = "skuStock"."inQty" + excluded."inQty",
+       "outQty" = "skuStock"."outQty" + excluded."outQty", "logCount" = "skuStock"."logCount" + excluded."logCount"`,
+    [h.tenantId, rows.map(([id]) => id), of('qty'), of('inQty'), of('outQty'), of('logCount')],
+  );
 }
 
 export const stock: Benchmark = {
   name: 'stock',
   async run(ctx) {
-    const service = await ctx.service();
-    const api: Api = { base: service.baseUrl, token: await ctx.demoToken() };
-    const file = path.join(service.dataDir, 'frimora.db');
-    const t0 = performance.now();
-    const h = await makeSkus(api);
-    ctx.print(`${h.skus.length} SKUs made through Product.Add in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
-    const tenantId = (await call(api, 'Company/Get', {}, 'GET')).id as number;
-    const samples = Math.max(50, Math.min(500, Math.round(ctx.samples / 10)));
-    const logSku = h.skus[Math.floor(h.skus.length / 2)];
-
-    const ops: [string, () => Promise<unknown>][] = [
-      ['Stock.QuerySkuStockByPage', () => call(api, 'Stock/QuerySkuStockByPage', { page: 1, limit: 5, keyword: '', filters: [] })],
-      ['Stock.QuerySkuStockByPage "压测1"', () => call(api, 'Stock/QuerySkuStockByPage', { page: 1, limit: 5, keyword: '压测1', filters: [] })],
-      [
-        'Stock.SearchStockLog',
-        () =>
-          call(api, 'Stock/SearchStockLog', {
-            page: 1,
-            limit: 10,
-            filters: [
-              { key: 'skuId', value: String(logSku.skuId), operator: 1 },
-              { key: 'productId', value: String(logSku.productId), operator: 1 },
-            ],
-          }),
-      ],
-    ];
-    const at: Record<number, { user: number; ops: number[] }> = {};
-    for (const size of [SMALL_LOG, LARGE_LOG]) {
-      const s0 = performance.now();
-      const rows = seedLog(file, tenantId, h, size);
-      const seeded = ((performance.now() - s0) / 1000).toFixed(1);
-      const [user, ...figures] = await p50sInTurn(samples, WARM_UP, [() => call(api, 'Account/GetUserInfo', {}, 'GET'), ...ops.map(([, once]) => once)]);
-      at[size] = { user, ops: figures };
-      ctx.print(`${String(rows).padStart(8)} stock-log entries (seeded in ${seeded} s): Account.GetUserInfo p50 ${ms(user)}  (n=${samples})`);
-      ops.forEach(([name], i) => ctx.print(`  ${name.padEnd(34)} p50 ${ms(figures[i])}  ${(figures[i] / user).toFixed(2)}× GetUserInfo`));
-    }
-    const big = at[LARGE_LOG];
-    const small = at[SMALL_LOG];
-    ops.forEach(([name], i) =>
-      ctx.print(
-        `${name.padEnd(34)} at ${LARGE_LOG / 1000}k entries: ${(big.ops[i] / big.user).toFixed(2)}× GetUserInfo; ${(big.ops[i] / small.ops[i]).toFixed(2)}× itself at ${SMALL_LOG / 1000}k`,
-      ),
-    );
+    const samples = seriesLength(ctx);
+    await onEachEngine(ctx, async ({ engine, api, tenantId, url }) => {
+      const t0 = performance.now();
+      const h = await makeSkus(api, tenantId);
+      ctx.print(`${engine}: ${h.skus.length} SKUs made through Product.Add in ${secondsSince(t0)} s`);
+      const seedTo = (n: number) => (engine === 'sqlite' ? intoSqlite(url.slice('sqlite:'.length), (db) => seedSqlite(db, h, n)) : intoPostgres(url, (c) => seedPostgres(c, h, n)));
+      const typical = h.others[100];
+      const logOf = (sku: SkuRef, page: number) => () =>
+        call(api, 'Stock/SearchStockLog', {
+          page,
+          limit: 10,
+          filters: [
+            { key: 'skuId', value: String(sku.skuId), operator: 1 },
+            { key: 'productId', value: String(sku.productId), operator: 1 },
+          ],
+        });
+      const ops: [string, () => Promise<any>][] = [
+        ['Stock.SearchStockLog busy SKU, page 1', logOf(h.busy, 1)],
+        [`Stock.SearchStockLog busy SKU, page ${LATER_PAGE}`, logOf(h.busy, LATER_PAGE)],
+        ['Stock.SearchStockLog typical SKU, page 1', logOf(typical, 1)],
+        ['Stock.QuerySkuStockByPage', () => call(api, 'Stock/QuerySkuStockByPage', { page: 1, limit: 5, keyword: '', filters: [] })],
+        ['Stock.QuerySkuStockByPage "压测1"', () => call(api, 'Stock/QuerySkuStockByPage', { page: 1, limit: 5, keyword: '压测1', filters: [] })],
+      ];
+      const at: Record<number, { user: number; ops: number[] }> = {};
+      for (const size of [SMALL_LOG, LARGE_LOG]) {
+        const s0 = performance.now();
+        await seedTo(size);
+        const seeded = secondsSince(s0);
+        // what the log holds of each SKU, as the seed wrote it: the totals answered must be these
+        const counts = [h.busy, typical].map((s) => {
+          let n = 0;
+          for (let i = 0; i < size; i++) if (entry(h, i).sku === s) n++;
+          return n;
+        });
+        const totals = await Promise.all([logOf(h.busy, 1)(), logOf(typical, 1)()].map(async (r) => (await r).total as number));
+        if (totals.some((n, i) => n !== counts[i])) throw new Error(`${engine}: the log answered totals ${totals.join('/')}, the seed wrote ${counts.join('/')}`);
+        const [user, ...figures] = await p50sInTurn(samples, WARM_UP, [() => call(api, 'Account/GetUserInfo', {}, 'GET'), ...ops.map(([, once]) => once)]);
+        at[size] = { user, ops: figures };
+        ctx.print(`${engine} ${String(size).padStart(8)} stock-log entries (seeded in ${seeded} s; busy SKU ${counts[0]}, typical ${counts[1]}): Account.GetUserInfo p50 ${ms(user)}  (n=${samples})`);
+        ops.forEach(([name], i) => ctx.print(`  ${name.padEnd(44)} p50 ${ms(figures[i])}  ${(figures[i] / user).toFixed(2)}× GetUserInfo`));
+      }
+      const big = at[LARGE_LOG];
+      const small = at[SMALL_LOG];
+      ctx.print(`${engine} ratio ${LARGE_LOG / 1000}k/${SMALL_LOG / 1000}k entries:`);
+      ops.forEach(([name], i) => ctx.print(`  ${name.padEnd(44)} ${(big.ops[i] / small.ops[i]).toFixed(2)}×  (${(big.ops[i] / big.user).toFixed(2)}× GetUserInfo)`));
+    });
   },
 };

@@ -11,13 +11,20 @@ export {}
 /* prettier-ignore */
 declare module 'vue' {
   export interface GlobalComponents {
+    BillCard: typeof import('./src/components/bill-card.vue')['default']
+    BillForm: typeof import('./src/components/bill-form.vue')['default']
+    BillLine: typeof import('./src/components/bill-line.vue')['default']
     ListFooter: typeof import('./src/components/list-footer.vue')['default']
     ListPage: typeof import('./src/components/list-page.vue')['default']
     NavBar: typeof import('./src/components/nav-bar.vue')['default']
     NotBuilt: typeof import('./src/components/not-built.vue')['default']
+    NumberField: typeof import('./src/components/number-field.vue')['default']
+    PickField: typeof import('./src/components/pick-field.vue')['default']
+    PictureGrid: typeof import('./src/components/picture-grid.vue')['default']
     PrivacyPrompt: typeof import('./src/components/privacy-prompt.vue')['default']
     RichText: typeof import('./src/components/rich-text.vue')['default']
     TabBar: typeof import('./src/components/tab-bar.vue')['default']
+    TimePicker: typeof import('./src/components/time-picker/time-picker.vue')['default']
     VanActionSheet: typeof import('vant/es')['ActionSheet']
     VanButton: typeof import('vant/es')['Button']
     VanCell: typeof import('vant/es')['Cell']

@@ -9,6 +9,8 @@ import { VantResolver } from '@vant/auto-import-resolver';
 import type { Plugin } from 'vite';
 // (plain JavaScript, shared with scripts/draw-pictures.mjs for the pictures the service serves itself)
 import { repackPng } from '../scripts/png-repack.mjs';
+// the service's own reading of PORT and HOST, so the dev server finds it wherever it listens
+import { loadSettings } from '../server/src/settings.js';
 
 // Vant ships its icon font inlined in its stylesheet, which makes the render-blocking CSS five
 // times larger. Moved into a file of its own, it loads in parallel and is cached on its own.
@@ -109,6 +111,20 @@ function compressed(): Plugin {
   };
 }
 
+// `npm run dev:client`: the sources with hot reload, and everything else the service answers (its
+// operations, uploaded pictures, its own pictures, the health check) passed on to the service that
+// `npm run dev:server` runs with the same PORT and HOST. The client calls its own origin, and the
+// service names pictures by the address it was called at, so they come through here too.
+function devServer() {
+  const { port, host } = loadSettings();
+  const wildcard = host === '0.0.0.0' || host === '::';
+  const target = `http://${wildcard ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host}:${port}`;
+  // the Host header kept as the browser sent it (a bare target string would set the service's)
+  const proxy = Object.fromEntries(['/api/', '/upload/', '/sysimg/', '/healthz'].map((prefix) => [prefix, { target, changeOrigin: false }]));
+  // HOST=0.0.0.0 opens the dev server to a phone on the network as it opens the service
+  return { port: 5173, host: process.env.HOST ? host : undefined, proxy };
+}
+
 // The client is built into client/dist and served by the service from there.
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
@@ -135,5 +151,5 @@ export default defineConfig({
     chunkSizeWarningLimit: 600,
     rolldownOptions: { output: { codeSplitting: { groups: FIRST_SCREEN_GROUPS } } },
   },
-  server: { port: 5173, proxy: { '/api': 'http://127.0.0.1:5000', '/upload': 'http://127.0.0.1:5000' } },
+  server: devServer(),
 });

@@ -2,6 +2,7 @@ import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { button, field, journeys, routeOf, screenshot, shows, text, waitForRoute } from './harness.js';
 import { call, demoLogin, push, settled, visible } from './steps.js';
+import { smallTapTargets } from './tap-targets.js';
 
 // A 1×1 PNG: the upload endpoint looks at the content, not the name.
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
@@ -76,6 +77,7 @@ journeys('bills', (journey) => {
     await shows(text(page, '请选择存货位置'));
     for (const [i, rack] of ['A区1排', 'A区2排'].entries()) {
       await lines.nth(i).locator('.van-field').filter({ hasText: '存货位置' }).click();
+      if (i === 0) expect(await smallTapTargets(page, '.van-popup')).toEqual([]);
       await page.locator('.van-picker-column__item').filter({ visible: true, hasText: rack }).click();
       await button(page, '确认').click();
     }
@@ -87,6 +89,7 @@ journeys('bills', (journey) => {
     await shows(text(page, '总重量：150斤'));
 
     await formField(page, '制单日期').click();
+    expect(await smallTapTargets(page, '.van-popup')).toEqual([]);
     await button(page, '确认').click();
     await formField(page, '制单时间').click();
     await button(page, '确认').click();
@@ -112,6 +115,8 @@ journeys('bills', (journey) => {
     await page.locator('.van-nav-bar').filter({ visible: true }).scrollIntoViewIfNeeded();
     await visible(page, '.bill').evaluate((el) => el.scrollIntoView());
     await screenshot(page, 'bills instore filled top');
+    // gloved hands: every control of the filled bill, the fold open, offers 44×44 px
+    expect(await smallTapTargets(page)).toEqual([]);
 
     // a double tap posts one bill: the stock below counts each line once
     await button(page, '保存').dblclick();
@@ -190,6 +195,7 @@ journeys('bills', (journey) => {
     await places.nth(1).getByLabel('出库件数').fill('2');
     await settled(page);
     await screenshot(page, 'bills outstore allocation');
+    expect(await smallTapTargets(page, '.van-popup')).toEqual([]);
     await button(page, '确定').click();
     await expect.poll(() => places.count()).toBe(0);
     await expect.poll(() => line.locator('[data-test=line-places]').textContent()).toBe('2号冷库 B区1排 5件; 2号冷库 B区2排 2件;');
@@ -209,6 +215,14 @@ journeys('bills', (journey) => {
     await expect.poll(() => material.getByLabel('材料数量').inputValue()).toBe('2');
     await settled(page);
     await screenshot(page, 'bills outstore filled');
+    // gloved hands: every control of the filled bill, the fold open and two rows of attachments, offers 44×44 px
+    await page.getByLabel('展开').filter({ visible: true }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByLabel('添加附件').filter({ visible: true }).click();
+    await (await chooser).setFiles(['a', 'b', 'c', 'd', 'e'].map((n) => ({ name: `${n}.png`, mimeType: 'image/png', buffer: PNG })));
+    await expect.poll(() => visible(page, '[data-test=bill-pic]').count()).toBe(5);
+    await settled(page);
+    expect(await smallTapTargets(page)).toEqual([]);
 
     await button(page, '保存').click();
     await waitForRoute(page, 'pages/bill/billSuccess');
@@ -222,5 +236,25 @@ journeys('bills', (journey) => {
     await waitForRoute(page, 'pages/bill/outstore');
     await shows(text(page, '点击快速添加客户'));
     expect(routeOf(page)).toBe('pages/bill/outstore');
+  });
+
+  journey('the tap check sees what a finger can hit: enlargements count, covered parts do not', async ({ page }) => {
+    await page.setContent(`
+      <style>
+        button { position: absolute; width: 20px; height: 20px; padding: 0; border: 0; }
+        #grown::after { content: ''; position: absolute; inset: -12px; }
+        #covered { width: 60px; height: 60px; }
+        #bar { position: fixed; left: 0; right: 0; top: 230px; height: 40px; background: #fff; }
+      </style>
+      <button id="small" style="left: 40px; top: 40px">a</button>
+      <button id="grown" style="left: 140px; top: 40px">b</button>
+      <button id="covered" style="left: 240px; top: 200px">c</button>
+      <div id="bar"></div>`);
+    const found = await smallTapTargets(page);
+    expect(found.map((f) => f.control.match(/"(\w)"/)?.[1])).toEqual(['a', 'c']);
+    // a's own 20 px; c keeps the 30 px above the bar (a pixel either way for the edges)
+    expect(found[0].side).toBeLessThanOrEqual(21);
+    expect(found[1].side).toBeGreaterThanOrEqual(29);
+    expect(found[1].side).toBeLessThanOrEqual(31);
   });
 });

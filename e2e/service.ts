@@ -31,6 +31,8 @@ async function freePort(): Promise<number> {
 export interface RunningService {
   baseUrl: string;
   dataDir: string;
+  /** the process started (tsx, whose child runs the service) */
+  pid: number;
   /** last lines the service wrote, for failure reports */
   log(): string;
   stop(): Promise<void>;
@@ -93,6 +95,6 @@ export async function startService(extraEnv: Record<string, string> = {}): Promi
     }
     await new Promise((r) => setTimeout(r, 150));
   }
-  return { baseUrl, dataDir, log, stop };
+  return { baseUrl, dataDir, pid: proc.pid ?? 0, log, stop };
 }
 

@@ -9,7 +9,7 @@ import { refused } from './http/envelope.js';
 import { ServiceError, refusalOf, type PlainRefusalName, type RefusalName } from './http/errors.js';
 import { registerOperations } from './http/router.js';
 import { registerUpload } from './http/upload.js';
-import { registerJsonParser, registerSecurityHeaders } from './http/security.js';
+import { registerJsonParser, registerSecurityHeaders, setSecurityHeaders } from './http/security.js';
 import { FirstBanner } from './domain/banners.js';
 import { modules as allModules } from './modules/index.js';
 import type { Module } from './http/operation.js';
@@ -57,6 +57,13 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     logController: new LogController({ requestIdLogLabel: 'traceId' }),
     trustProxy: settings.trustProxy,
     bodyLimit: 1048576,
+    // a path that cannot be decoded ("/%ZZ") names nothing: the envelope's 404, not the framework's body
+    // (it is answered before any hook runs, so it takes the common headers here)
+    frameworkErrors: (_err, req, reply: FastifyReply) => {
+      const r = refusalOf('NoSuchPath');
+      setSecurityHeaders(reply, req.url);
+      reply.code(404).send(refused(r.code, r.msg));
+    },
   });
 
   // the refusal's name goes along in a header, for tests and for reading a reply in the browser

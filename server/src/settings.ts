@@ -35,6 +35,10 @@ export interface Settings {
   smsGatewayKey: string;
   /** seconds between runs of the SMS sender; 0 turns it off */
   smsDrainSeconds: number;
+  /** days a bill post's requestId is kept; a replay after that is a new post */
+  postKeyDays: number;
+  /** minutes between pruning rounds (one process at a time does them); 0 turns pruning off on this process */
+  pruneMinutes: number;
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -74,5 +78,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smsGateway: env.SMS_GATEWAY || 'record',
     smsGatewayKey: env.SMS_GATEWAY_KEY || '',
     smsDrainSeconds: int('SMS_DRAIN_SECONDS', 5),
+    postKeyDays: int('POST_KEY_DAYS', 30),
+    pruneMinutes: int('PRUNE_MINUTES', 60),
   };
 }

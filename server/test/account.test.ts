@@ -218,19 +218,21 @@ eachEngine('login', (use) => {
     expect((await svc.call('Account/LogOff', {}, c.token)).code).toBe(200);
   });
 
-  it("hands the company to another administrator when its owner's cooling period is over", async () => {
+  it("hands the company to its oldest other administrator when its owner's cooling period is over", async () => {
     const svc = use();
     const c = await newCompany(svc);
     const heir = await addMember(svc, c.tenantId, 'admin');
+    const younger = await addMember(svc, c.tenantId, 'admin');
     expect((await svc.call('Account/LogOff', {}, c.token)).code).toBe(200);
     await expire(svc, c.accountId);
     // a member's login meets the owner's expired log-off first; the company and its data stay
     const staffLogin = await svc.call('Account/Login', { phone: (await svc.call('Account/GetUserInfo', {}, c.staffToken)).data.phone, password: TEST_PASSWORD, isCancelLogoff: false });
     expect(staffLogin.code).toBe(200);
-    const rows = await svc.database.db.selectFrom('account').select(['id', 'status', 'isOwner']).where('id', 'in', [c.accountId, heir.accountId]).orderBy('id').execute();
+    const rows = await svc.database.db.selectFrom('account').select(['id', 'status', 'isOwner']).where('id', 'in', [c.accountId, heir.accountId, younger.accountId]).orderBy('id').execute();
     expect(rows).toEqual([
       { id: c.accountId, status: 'closed', isOwner: 0 },
       { id: heir.accountId, status: 'active', isOwner: 1 },
+      { id: younger.accountId, status: 'active', isOwner: 0 },
     ]);
     expect(await svc.database.db.selectFrom('company').select('status').where('id', '=', c.tenantId).executeTakeFirstOrThrow()).toEqual({ status: 'active' });
     expect((await svc.call('Account/GetUserInfo', {}, c.keeperToken)).code).toBe(200);
@@ -292,11 +294,21 @@ eachEngine('tokens and the user record', (use) => {
     const svc = use();
     const c = await newCompany(svc);
     const second = await login(svc, c.phone);
-    expect(await svc.call('Account/Logout', {}, c.token)).toMatchObject({ code: 200 });
+    const stamp = async () => Number((await svc.database.db.selectFrom('company').select('authStamp').where('id', '=', c.tenantId).executeTakeFirstOrThrow()).authStamp);
+    const before = await stamp();
+    // the same token's logouts at once end it once
+    const all = await Promise.all(Array.from({ length: 20 }, () => svc.call('Account/Logout', {}, c.token)));
+    expect(all.every((r) => r.code === 200)).toBe(true);
+    expect(await stamp()).toBe(before + 1);
     expect(await svc.call('Account/GetUserInfo', {}, c.token)).toMatchObject({ code: 401 });
-    expect(await svc.call('Account/Logout', {}, c.token)).toMatchObject({ code: 200 });
-    expect(await svc.call('Account/Logout', {}, '')).toMatchObject({ code: 200 });
-    expect(await svc.call('Account/Logout', {}, 'nonsense')).toMatchObject({ code: 200 });
+
+    // a token that no longer works changes nothing, so replaying it cannot make the company's calls check again
+    const stale = await login(svc, c.phone);
+    await svc.database.db.updateTable('token').set({ expiresAt: new Date(Date.now() - 1000).toISOString() }).where('accountId', '=', c.accountId).where('revokedAt', 'is', null).where('id', '=', svc.database.db.selectFrom('token').select((eb) => eb.fn.max('id').as('m')).where('accountId', '=', c.accountId)).execute();
+    const settled = await stamp();
+    for (const token of [c.token, stale, '', 'nonsense']) expect(await svc.call('Account/Logout', {}, token)).toMatchObject({ code: 200 });
+    await Promise.all(Array.from({ length: 20 }, () => svc.call('Account/Logout', {}, c.token)));
+    expect(await stamp()).toBe(settled);
     expect((await svc.call('Account/GetUserInfo', {}, second)).code).toBe(200);
   });
 

@@ -76,6 +76,8 @@ eachEngine('bills: list, detail, void, delete, share, signature', (use) => {
     return r.data as { billCode: string; shareSign: string };
   };
   const get = (billCode: string, share = '', token = co.token) => svc.call('Bill/Get', { billCode, share }, token, 'GET');
+  /** the file of a share picture's full address */
+  const fileOf = (pic: string) => path.join(svc.settings.uploadDir, new URL(pic).pathname.slice('/upload/'.length));
   const act = (c: BillCompany, billCode: string, action: number, inOutType: number, reason = '', token = c.token) =>
     svc.call('Bill/CancelOrDeleteBill', { action, inOutType, reason, billCode }, token);
 
@@ -292,7 +294,40 @@ eachEngine('bills: list, detail, void, delete, share, signature', (use) => {
     expect(await svc.call('Bill/DrawMiniShareImg', { billCode: r.billCode }, other.token, 'GET')).toMatchObject({ code: 1001 });
     expect(await svc.call('Bill/DrawMiniShareImg', { billCode: r.billCode }, '', 'GET')).toMatchObject({ code: 401 });
     await act(co, r.billCode, 1, 1, '错单');
-    expect((await svc.call('Bill/DrawMiniShareImg', { billCode: r.billCode }, co.token, 'GET')).data.pic).not.toBe(first.data.pic);
+    // voiding removes the picture that shows the bill as valid; the next one is the voided card
+    expect(fs.existsSync(fileOf(first.data.pic))).toBe(false);
+    expect((await svc.app.inject({ method: 'GET', url: rel })).statusCode).toBe(404);
+    const voided = (await svc.call('Bill/DrawMiniShareImg', { billCode: r.billCode }, co.token, 'GET')).data.pic;
+    expect(voided).not.toBe(first.data.pic);
+    expect(fs.existsSync(fileOf(voided))).toBe(true);
+    // and deleting the bill removes that one too
+    await act(co, r.billCode, 2, 1);
+    expect(fs.existsSync(fileOf(voided))).toBe(false);
+    expect(await svc.database.db.selectFrom('billSharePic').select('path').where('path', '=', new URL(voided).pathname).execute()).toEqual([]);
+  });
+
+  it('never keeps a picture of a bill as valid that was voided while it was drawn, nor a file without its row', async () => {
+    const [big] = co.skus[0];
+    const bills = await Promise.all(Array.from({ length: 8 }, () => post(co, inBody(co, [{ sku: big, count: 1 }]))));
+    const draw = (billCode: string) => svc.call('Bill/DrawMiniShareImg', { billCode }, co.token, 'GET');
+    const raced = await Promise.all(bills.flatMap((b) => [draw(b.billCode), act(co, b.billCode, 1, 1, '并发作废'), draw(b.billCode)]));
+    expect(raced.every((r) => r.code === 200)).toBe(true);
+    const db = svc.database.db;
+    for (const b of bills) {
+      const kept = (await draw(b.billCode)).data.pic;
+      const bytes = fs.readFileSync(fileOf(kept));
+      // a voided card drawn now, from nothing, is the same picture
+      const bill = await db.selectFrom('bill').select('id').where('tenantId', '=', co.tenantId).where('billCode', '=', b.billCode).executeTakeFirstOrThrow();
+      await db.deleteFrom('billSharePic').where('billId', '=', bill.id).execute();
+      const fresh = (await draw(b.billCode)).data.pic;
+      expect(fs.readFileSync(fileOf(fresh)).equals(bytes), b.billCode).toBe(true);
+      fs.rmSync(fileOf(kept), { force: true });
+    }
+    // every picture file on disk is one a row names
+    const rows = new Set((await db.selectFrom('billSharePic').select('path').execute()).map((r) => r.path));
+    const dir = path.join(svc.settings.uploadDir, 'share');
+    const files = (fs.readdirSync(dir, { recursive: true }) as string[]).filter((f) => f.endsWith('.png')).map((f) => `/upload/share/${f.split(path.sep).join('/')}`);
+    expect(files.filter((f) => !rows.has(f))).toEqual([]);
   });
 
   it('attaches a signature upload to a bill of the caller’s company only', async () => {

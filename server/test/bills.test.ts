@@ -56,6 +56,23 @@ eachEngine('bills: posting', (use) => {
     expect(texts).toEqual(expect.arrayContaining([`新增入库单 ${r.data.billCode}`, `新增出库单 ${o.data.billCode}`]));
   });
 
+  it('rounds weights of more than three decimals half up to thousandths of a jin, and takes radio values as decimal text', async () => {
+    const [big, small] = co.skus[0];
+    const r = await svc.call('Bill/PostInStore', inBody(co, [{ sku: big, count: 1, weight: '2.0005' }, { sku: small, count: 1, weight: 1.23449 }]), co.token);
+    expect(r.code).toBe(200);
+    const db = svc.database.db;
+    const bill = await db.selectFrom('bill').select(['id', 'totalWeightMilli']).where('billCode', '=', r.data.billCode).where('tenantId', '=', co.tenantId).executeTakeFirstOrThrow();
+    expect((await db.selectFrom('billLine').select('weightMilli').where('billId', '=', bill.id).orderBy('lineNo').execute()).map((l) => l.weightMilli)).toEqual([2001, 1234]);
+    expect(bill.totalWeightMilli).toBe(3235);
+
+    const body = outBody(co, [{ sku: big, places: [{ storeId: store1, rackId: rackA, out: 1 }], weight: 0.0015 }], { outWay: ' 2 ' });
+    const o = await svc.call('Bill/PostOutStore', { ...body, details: [{ ...body.details[0], priceType: '2' }] }, co.token);
+    expect(o.code).toBe(200);
+    const out = await db.selectFrom('bill').select(['id', 'outWay', 'totalWeightMilli']).where('billCode', '=', o.data.billCode).where('tenantId', '=', co.tenantId).executeTakeFirstOrThrow();
+    expect(out).toMatchObject({ outWay: 2, totalWeightMilli: 2 });
+    expect(await db.selectFrom('billLine').select('priceType').where('billId', '=', out.id).executeTakeFirstOrThrow()).toEqual({ priceType: 2 });
+  });
+
   it('an out-store line takes from several places; the log spreads its weight exactly and counts down the SKU', async () => {
     const [, , loose] = co.skus[0];
     const [s1, s2] = co.stores;
@@ -159,6 +176,14 @@ eachEngine('bills: posting', (use) => {
       ['an allocation of another SKU', 'Bill/PostOutStore', { ...outBody(co, [{ sku: small, places: place(1) }]), details: [{ ...outBody(co, [{ sku: small, places: place(1) }]).details[0], skuId: big.skuId }] }, { key: 'AllocSkuMismatch' }],
       ['a negative material count', 'Bill/PostOutStore', outBody(co, [{ sku: small, places: place(1) }], { materials: [{ id: co.materialId, name: '纸箱', count: -1, unitprice: 1 }] }), { code: 1009, msg: '材料纸箱数量必须为0或正整数' }],
       ['an out-way that does not exist', 'Bill/PostOutStore', outBody(co, [{ sku: small, places: place(1) }], { outWay: 3 }), { code: 400 }],
+      // a number or its decimal text, nothing that merely converts to one
+      ...[true, [1], [[2]], '0x2', '1e0x'].flatMap((v): typeof cases => {
+        const body = outBody(co, [{ sku: small, places: place(1) }]);
+        return [
+          [`out-way ${JSON.stringify(v)}`, 'Bill/PostOutStore', { ...body, outWay: v }, { code: 400, msg: '参数格式错误：outWay' }],
+          [`price type ${JSON.stringify(v)}`, 'Bill/PostOutStore', { ...body, details: [{ ...body.details[0], priceType: v }] }, { code: 400, msg: '参数格式错误：details.0.priceType' }],
+        ];
+      }),
       ['a request key of odd characters', 'Bill/PostInStore', inBody(co, [{ sku: big, count: 3 }], { requestId: 'a b' }), { code: 400, msg: 'requestId格式错误' }],
     ];
     for (const [name, path, body, expected] of cases) {

@@ -1,6 +1,7 @@
 import { beforeAll, expect, it } from 'vitest';
 import { eachEngine, type TestService } from './helpers.js';
 import { newCompany } from './factories.js';
+import { billCompany, inBody, outBody } from './bill-fixtures.js';
 import { seedMasterData } from '../src/domain/seed-master.js';
 
 type Company = Awaited<ReturnType<typeof newCompany>>;
@@ -118,17 +119,6 @@ eachEngine('counterparties', (use) => {
     expect(replies.map((r) => r.code)).toEqual([200, 200, 200, 200, 200, 200]);
     expect(new Set(replies.map((r) => r.data.cusCode)).size).toBe(6);
   });
-
-  it('offers the most recently added counterparties as recently used, at most 10, without deleted ones', async () => {
-    for (let i = 1; i <= 10; i++) await add({ name: `批量单位${i}`, phone: '13800000002' });
-    const r = await svc.call('Customer/QueryUsedCustomer', {}, a.token);
-    expect(Array.isArray(r.data)).toBe(true);
-    expect(r.data).toHaveLength(10);
-    expect(r.data[0]).toMatchObject({ name: '批量单位10', typeName: '货主', phone: '13800000002', address: '' });
-    expect(r.data[0]).toHaveProperty('cusCode');
-    await svc.call('Customer/Delete', { id: r.data[0].id }, a.token);
-    expect((await svc.call('Customer/QueryUsedCustomer', {}, a.token)).data[0].name).toBe('批量单位9');
-  });
 });
 
 eachEngine('demo master data', (use) => {
@@ -145,7 +135,45 @@ eachEngine('demo master data', (use) => {
     expect((await svc.call('WarehouseRack/GetList', { storeId: String(store.id) }, c.token)).data.length).toBeGreaterThan(0);
     const specs = (await svc.call('ProductCategory/GetProdAttrListByCode', { code: 'spec' }, c.token)).data;
     expect(specs.some((e: any) => e.tenantId === c.tenantId)).toBe(true);
-    expect((await svc.call('Customer/QueryUsedCustomer', {}, c.token)).data[0].cusCode).toMatch(/^[A-Za-z0-9]+$/);
+    // nothing is used before the first bill
+    expect((await svc.call('Customer/QueryUsedCustomer', {}, c.token)).data).toEqual([]);
   });
 });
 
+
+eachEngine('counterparties used on bills', (use) => {
+  it('offers the counterparties of the latest bills, in or out, each once, newest first, at most 10, without deleted ones', async () => {
+    const svc = use();
+    const co = await billCompany(svc, '往来冷库');
+    const [big] = co.skus[0];
+    const store = co.stores[0].id;
+    const rack = co.stores[0].racks[0].id;
+    expect((await svc.call('Bill/PostInStore', inBody(co, [{ sku: big, count: 100 }], { billTime: '2024/03/01 08:00' }), co.token)).code).toBe(200);
+    const types = await svc.call('CommonCategory/GetAllCommonCategory', { categoryCode: 'cusType' }, co.token);
+    const buyers: { id: number; name: string }[] = [];
+    for (let i = 1; i <= 12; i++) buyers.push((await svc.call('Customer/Add', { id: 0, name: `买家${i}`, phone: '13800000002', typeId: types.data[0].id }, co.token)).data);
+    // one bill per buyer, the later buyer the later bill time; buyer 3 buys again, latest of all
+    const sell = async (buyer: number, billTime: string) => {
+      const r = await svc.call('Bill/PostOutStore', outBody(co, [{ sku: big, places: [{ storeId: store, rackId: rack, out: 1 }] }], { cusId: buyer, billTime }), co.token);
+      expect(r.code).toBe(200);
+      return r.data.billCode as string;
+    };
+    for (const [i, b] of buyers.entries()) await sell(b.id, `2024/03/02 ${String(10 + i).padStart(2, '0')}:00`);
+    const last = await sell(buyers[2].id, '2024/03/05 09:00');
+    const used = async () => (await svc.call('Customer/QueryUsedCustomer', {}, co.token)).data as any[];
+
+    const first = await used();
+    expect(first.map((c) => c.name)).toEqual(['买家3', '买家12', '买家11', '买家10', '买家9', '买家8', '买家7', '买家6', '买家5', '买家4']);
+    expect(first[0]).toEqual({ id: buyers[2].id, cusCode: expect.stringMatching(/^[A-Za-z0-9]+$/), name: '买家3', cusName: '买家3', phone: '13800000002', typeName: types.data[0].name, address: '' });
+
+    // a deleted counterparty is left out and the next one moves up; so is a deleted bill's
+    expect((await svc.call('Customer/Delete', { id: buyers[11].id }, co.token)).code).toBe(200);
+    expect((await svc.call('Bill/CancelOrDeleteBill', { action: 1, inOutType: 2, reason: '错开', billCode: last }, co.token)).code).toBe(200);
+    expect((await svc.call('Bill/CancelOrDeleteBill', { action: 2, inOutType: 2, reason: '', billCode: last }, co.token)).code).toBe(200);
+    expect((await used()).map((c) => c.name)).toEqual(['买家11', '买家10', '买家9', '买家8', '买家7', '买家6', '买家5', '买家4', '买家3', '买家2']);
+
+    // another company's bills are not this one's
+    const other = await newCompany(svc);
+    expect((await svc.call('Customer/QueryUsedCustomer', {}, other.token)).data).toEqual([]);
+  });
+});

@@ -214,9 +214,33 @@ eachEngine('bodies, headers and paths', (use) => {
     expect(res.headers['referrer-policy']).toBeTruthy();
   });
 
-  it.each(['//api/Customer/GetListByPage', '/api//Customer/GetListByPage', '/api/Customer/Nothing', '/assets/none.js'])('answers %s with HTTP 404', async (url) => {
-    const res = await use().app.inject({ method: 'GET', url });
+  it.each([
+    ['GET', '//api/Customer/GetListByPage'],
+    ['GET', '/api//Customer/GetListByPage'],
+    ['GET', '/api/Customer/Nothing'],
+    ['GET', '/assets/none.js'],
+    // a path that cannot be decoded names nothing
+    ['GET', '/%ZZ'],
+    ['GET', '/api/Sys/GetUrl%ZZ'],
+    ['GET', '/upload/%E0%A4%A'],
+    // a known path with another method
+    ['POST', '/api/Sys/GetBanner'],
+    ['PUT', '/api/Sys/GetBanner'],
+  ] as const)('answers %s %s with HTTP 404 in the envelope', async (method, url) => {
+    const res = await use().app.inject({ method, url });
     expect(res.statusCode).toBe(404);
-    expect(res.json()).toMatchObject({ code: 404, msg: '接口不存在' });
+    expect(res.json()).toEqual({ code: 404, msg: '接口不存在', data: null });
+    expect(res.body).not.toMatch(/FST_|fastify/i);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it('answers HEAD on a GET operation with 404, with or without a token, and runs nothing', async () => {
+    const c = await newCompany(use());
+    for (const token of ['', c.token]) {
+      const res = await use().app.inject({ method: 'HEAD', url: '/api/Account/GetUserInfo', headers: { token } });
+      expect(res.statusCode).toBe(404);
+    }
+    // files and the health check keep HEAD, which proxies and caches use
+    expect((await use().app.inject({ method: 'HEAD', url: '/healthz' })).statusCode).toBe(200);
   });
 });

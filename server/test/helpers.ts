@@ -29,8 +29,8 @@ export function enginesUnderTest(): Engine[] {
   });
 }
 
-/** A fresh, migrated, empty database on the engine. */
-export async function freshDatabase(engine: Engine): Promise<{ database: Database; settings: Settings; drop(): Promise<void> }> {
+/** A new database on the engine with nothing in it, not even the migrations' tables. */
+export async function emptyDatabase(engine: Engine): Promise<{ database: Database; url: string; dataDir: string; drop(): Promise<void> }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'frimora-test-'));
   let url: string;
   let drop = async () => {};
@@ -52,6 +52,22 @@ export async function freshDatabase(engine: Engine): Promise<{ database: Databas
       await c.end();
     };
   }
+  const database = await openDatabase(url, { synchronous: 'NORMAL' });
+  return {
+    database,
+    url,
+    dataDir,
+    async drop() {
+      await database.close();
+      await drop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A fresh, migrated, empty database on the engine. */
+export async function freshDatabase(engine: Engine): Promise<{ database: Database; settings: Settings; drop(): Promise<void> }> {
+  const { database, url, dataDir, drop } = await emptyDatabase(engine);
   const settings = { ...loadSettings({
     DATA_DIR: dataDir,
     DATABASE_URL: url,
@@ -60,17 +76,8 @@ export async function freshDatabase(engine: Engine): Promise<{ database: Databas
     LOGIN_PER_ADDRESS_PER_MINUTE: '100000',
     REGISTER_PER_ADDRESS_PER_MINUTE: '100000',
   }), logLevel: 'silent' };
-  const database = await openDatabase(url, { synchronous: 'NORMAL' });
   await migrate(database);
-  return {
-    database,
-    settings,
-    async drop() {
-      await database.close();
-      await drop();
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+  return { database, settings, drop };
 }
 
 export interface Reply<T = any> {
@@ -105,7 +112,8 @@ export async function startService(engine: Engine, tweak?: (s: Settings) => void
       m === 'GET'
         ? await app.inject({ method: 'GET', url, query: (input ?? {}) as Record<string, string>, headers: { token, appId: 'APP' } })
         : await app.inject({ method: 'POST', url, payload: (input ?? {}) as object, headers: { token, appId: 'APP', 'content-type': 'application/json' } });
-    const body = res.json();
+    // a file answer (an export) is no envelope: its bytes stand as the data
+    const body = String(res.headers['content-type'] ?? '').includes('json') ? res.json() : { code: 200, msg: '', data: res.rawPayload };
     const key = res.headers['x-refusal'] as string | undefined;
     return { status: res.statusCode, code: body.code, msg: body.msg, data: body.data, ...(key ? { key } : {}) };
   };

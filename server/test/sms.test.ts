@@ -1,6 +1,7 @@
 import { beforeAll, expect, it } from 'vitest';
-import { withWrite } from '../src/db/index.js';
-import { confirmCharge, drainOutbox, queueSms, recordingGateway, type SmsGateway } from '../src/domain/sms.js';
+import { openDatabase, withWrite } from '../src/db/index.js';
+import { claimMessage, confirmCharge, drainOutbox, queueSms, recordingGateway, RETRY_MS, SEND_LEASE_MS, type SmsGateway } from '../src/domain/sms.js';
+import { endClaim } from '../src/domain/lease.js';
 import type { CurrentUser } from '../src/domain/auth.js';
 import { eachEngine, type TestService } from './helpers.js';
 import { newCompany } from './factories.js';
@@ -78,8 +79,64 @@ eachEngine('SMS packages and sending', (use) => {
     expect(await drainOutbox(svc.database, flaky)).toBe(0);
     expect((await company()).smsBalance).toBe(1);
     up = true;
-    expect(await drainOutbox(svc.database, flaky)).toBe(1);
+    // not at once: a failing gateway is not asked again in the same breath
+    expect(await drainOutbox(svc.database, flaky)).toBe(0);
+    expect(await drainOutbox(svc.database, flaky, { now: () => new Date(Date.now() + RETRY_MS + 1000) })).toBe(1);
     expect((await company()).smsBalance).toBe(0);
-    expect((await outbox()).at(-1)).toMatchObject({ status: 'sent', gateway: 'flaky', attempts: 2 });
+    expect((await outbox()).at(-1)).toMatchObject({ status: 'sent', gateway: 'flaky', attempts: 2, leaseHolder: null, leaseUntil: null });
+  });
+
+  it('never sends one message twice when two senders of two processes race', async () => {
+    await svc.database.db.updateTable('company').set({ isSms: 1, smsBalance: 25 }).where('id', '=', a.tenantId).execute();
+    const ids = (await queue(20)).length;
+    const other = await openDatabase(svc.settings.databaseUrl, { synchronous: 'NORMAL' });
+    try {
+      const sends: string[] = [];
+      const slow: SmsGateway = { name: 'slow', send: async (m) => { sends.push(m.content); await new Promise((r) => setTimeout(r, Math.random() * 5)); } };
+      const sent = await Promise.all([
+        drainOutbox(svc.database, slow, { holder: 'sender-1' }),
+        drainOutbox(other, slow, { holder: 'sender-2' }),
+        drainOutbox(svc.database, slow, { holder: 'sender-3' }),
+      ]);
+      expect(sent.reduce((x, y) => x + y, 0)).toBe(ids);
+      expect(sends).toHaveLength(ids);
+      expect(new Set(sends).size).toBe(ids);
+    } finally {
+      await other.close();
+    }
+    expect((await company()).smsBalance).toBe(5);
+    expect((await outbox()).filter((m) => m.status !== 'sent' && m.status !== 'held')).toEqual([]);
+  });
+
+  it('sends a message that a stopped sender held once its lease has run out, and takes its balance once', async () => {
+    await svc.database.db.updateTable('company').set({ isSms: 1, smsBalance: 1 }).where('id', '=', a.tenantId).execute();
+    await queue(1);
+    // left 'sending' without a lease, as a sender that stopped before leases were kept leaves it
+    await svc.database.db
+      .insertInto('smsOutbox')
+      .values({ tenantId: a.tenantId, phone: '13800009999', content: '旧的发送中', status: 'sending', reason: '', attempts: 1, createdAt: new Date().toISOString(), sentAt: null })
+      .execute();
+    const start = new Date();
+    const dead = await claimMessage(svc.database, 'stopped-sender', start);
+    expect(dead).toMatchObject({ content: '入库通知0' });
+    expect((await company()).smsBalance).toBe(0);
+
+    const sends: string[] = [];
+    const gateway: SmsGateway = { name: 'live', send: async (m) => void sends.push(m.content) };
+    // the old one is free; the held one waits for its lease
+    expect(await drainOutbox(svc.database, gateway, { holder: 'live-sender', now: () => start })).toBe(1);
+    expect(sends).toEqual(['旧的发送中']);
+    expect(await drainOutbox(svc.database, gateway, { holder: 'live-sender', now: () => new Date(start.getTime() + SEND_LEASE_MS - 1000) })).toBe(0);
+    expect(await drainOutbox(svc.database, gateway, { holder: 'live-sender', now: () => new Date(start.getTime() + SEND_LEASE_MS + 1000) })).toBe(1);
+    expect(sends).toEqual(['旧的发送中', '入库通知0']);
+    // paid for once, by the claim of the sender that stopped
+    expect((await company()).smsBalance).toBe(0);
+    expect((await outbox()).slice(-2).map((m) => [m.status, m.attempts])).toEqual([
+      ['sent', 2],
+      ['sent', 2],
+    ]);
+    // the stopped sender, come back, settles nothing of what another has settled
+    expect(await endClaim(svc.database.db, 'smsOutbox', (dead as { id: number }).id, 'stopped-sender', { status: 'pending' })).toBe(false);
+    expect((await outbox()).at(-2)!.status).toBe('sent');
   });
 });

@@ -1,9 +1,10 @@
 import { beforeAll, expect, it } from 'vitest';
 import { eachEngine, type TestService } from './helpers.js';
 import { billCompany, inBody, outBody, type BillCompany } from './bill-fixtures.js';
+import { countLogEntries } from '../src/db/migrations/044-stock-log-count.js';
 
-// The stock inquiry reads only the ledger: these tests post bills through the service and compare
-// every figure with the on-hand rows and the log.
+// The stock inquiry reads only the ledger: these tests post and void bills through the service and
+// compare every figure with the on-hand rows and the log.
 
 eachEngine('stock inquiry', (use) => {
   let svc: TestService;
@@ -139,6 +140,7 @@ eachEngine('stock inquiry', (use) => {
       [{ key: 'owner', values: [1], operator: 7 }],
       [{ key: 'storeId', values: [s1.id], operator: 1 }],
       [{ key: 'storeId', values: ['1 or 1=1'], operator: 7 }],
+      ...[true, [7], '0x7', '7e0x'].map((operator) => [{ key: 'storeId', values: [s1.id], operator }]),
     ]) {
       const r = await svc.call('Stock/QuerySkuStockByPage', { page: 1, limit: 5, keyword: '', filters }, co.token);
       expect(r.code, JSON.stringify(filters)).toBe(400);
@@ -188,22 +190,30 @@ eachEngine('stock inquiry', (use) => {
     }
   });
 
-  it('a reversal (as voiding writes it) shows its text and remark, counts as pieces out, and leaves no stock', async () => {
+  it('voids net against their own bills: a voided out-store bill lowers the pieces out, a voided in-store one the pieces in', async () => {
     const sku = co.skus[1][1];
-    const store = co.stores[0];
-    await ok('Bill/PostInStore', inBody(co, [{ sku, count: 6 }]));
-    const db = svc.database.db;
-    const first = await db.selectFrom('stockLog').selectAll().where('tenantId', '=', co.tenantId).where('skuId', '=', sku.skuId).executeTakeFirstOrThrow();
-    // voiding an in-store bill takes its pieces back out and logs type 12 with the reason
-    const { id: _id, ...entry } = first;
-    await db.insertInto('stockLog').values({ ...entry, inOutType: 12, changeNum: -6, aftNum: 0, weightMilli: 0, remark: '录错了' }).execute();
-    await db.updateTable('stockOnHand').set({ qty: 0 }).where('tenantId', '=', co.tenantId).where('skuId', '=', sku.skuId).where('storeId', '=', store.id).execute();
-    const r = (await log(sku.skuId, sku.productId)).data;
-    expect(r.list.map((e: any) => [e.inOutType, e.inOutTypeText, e.changeNum, e.aftNum, e.remark])).toEqual([
-      [12, '入库作废', -6, 0, '录错了'],
-      [1, '入库', 6, 6, ''],
+    const [s1] = co.stores;
+    const voidBill = async (billCode: string, inOutType: number, reason: string) => ok('Bill/CancelOrDeleteBill', { action: 1, inOutType, reason, billCode });
+    const read = async () => (await log(sku.skuId, sku.productId)).data;
+    const brought = await ok('Bill/PostInStore', inBody(co, [{ sku, count: 100 }]));
+    const taken = await ok('Bill/PostOutStore', outBody(co, [{ sku, places: [{ storeId: s1.id, rackId: s1.racks[0].id, out: 30 }] }]));
+    expect((await read()).sum).toEqual({ inCount: 100, outCount: 30, stockCount: 70 });
+
+    await voidBill(taken.billCode, 2, '退回');
+    let r = await read();
+    expect(r.sum).toEqual({ inCount: 100, outCount: 0, stockCount: 100 });
+    expect(r.total).toBe(3);
+    expect(r.list.map((e: any) => [e.inOutType, e.inOutTypeText, e.changeNum, e.aftNum, e.remark, e.billCode])).toEqual([
+      [11, '出库作废', 30, 100, '退回', taken.billCode],
+      [2, '出库', -30, 70, '', taken.billCode],
+      [1, '入库', 100, 100, '', brought.billCode],
     ]);
-    expect(r.sum).toEqual({ inCount: 6, outCount: 6, stockCount: 0 });
+
+    await voidBill(brought.billCode, 1, '录错了');
+    r = await read();
+    expect(r.sum).toEqual({ inCount: 0, outCount: 0, stockCount: 0 });
+    expect(r.total).toBe(4);
+    expect(r.list[0]).toMatchObject({ inOutType: 12, inOutTypeText: '入库作废', changeNum: -100, aftNum: 0, remark: '录错了' });
     expect((await query()).list.map((e: any) => e.skuId)).not.toContain(sku.skuId);
   });
 
@@ -344,5 +354,102 @@ eachEngine('stock inquiry over many SKUs', (use) => {
     const want = await expected(() => true);
     expect(want.list).toContainEqual([sku.skuId, 4]);
     for (let i = 0; i < 2; i++) expect(seen(await everything())).toEqual({ ...want, total: want.sum.skuCount });
+  });
+});
+
+// The log's total and sums come from the SKU's kept row: after posts and voids run side by side (some
+// refused), every kept row must equal what the log itself adds up to, and so must every reply.
+eachEngine('stock log kept figures', (use) => {
+  let svc: TestService;
+  let co: BillCompany;
+
+  beforeAll(async () => {
+    svc = use();
+    co = await billCompany(svc, '流水冷库');
+  });
+
+  /** Per SKU, what the log adds up to: its entries, pieces in and out net of their voids, and on hand. */
+  const recount = async () => {
+    const rows = await svc.database.db.selectFrom('stockLog').select(['skuId', 'inOutType', 'changeNum']).where('tenantId', '=', co.tenantId).execute();
+    const per = new Map<number, { logCount: number; inQty: number; outQty: number; qty: number }>();
+    for (const r of rows) {
+      const e = per.get(r.skuId) ?? { logCount: 0, inQty: 0, outQty: 0, qty: 0 };
+      const n = Number(r.changeNum);
+      e.logCount += 1;
+      e.qty += n;
+      // in-store entries and their voids (1, 12) move the pieces in; out-store ones (2, 11) the pieces out
+      if (r.inOutType === 1 || r.inOutType === 12) e.inQty += n;
+      else e.outQty -= n;
+      per.set(r.skuId, e);
+    }
+    return per;
+  };
+  const kept = async () =>
+    new Map(
+      (await svc.database.db.selectFrom('skuStock').selectAll().where('tenantId', '=', co.tenantId).execute()).map((k) => [
+        k.skuId,
+        { logCount: Number(k.logCount), inQty: Number(k.inQty), outQty: Number(k.outQty), qty: Number(k.qty) },
+      ]),
+    );
+
+  it('posts and voids side by side leave every kept row equal to its log, and the log reads it, page after page', async () => {
+    const skus = [...co.skus[0], ...co.skus[1]];
+    const racks = co.stores.flatMap((s) => s.racks.map((r) => ({ storeId: s.id, rackId: r.id })));
+    let seed = 11;
+    // (the generator's high bits: its low ones repeat with a short period)
+    const rnd = (n: number) => Math.floor((seed = (seed * 1103515245 + 12345) % 2147483648) / 65536) % n;
+    const posted: { billCode: string; kind: number }[] = [];
+    const keep = (kind: number) => (r: any) => {
+      if (r.code === 200) posted.push({ billCode: r.data.billCode, kind });
+      return r;
+    };
+    // stock first: each owner's SKUs on both racks of 1号库, then more bills of one or two SKUs
+    const ins = [...co.skus.flatMap((own) => [0, 1].map((r) => own.map((sku) => ({ sku, count: 30, rack: racks[r].rackId })))), ...Array.from({ length: 12 }, () => {
+      const [a, b] = [skus[rnd(skus.length)], skus[rnd(skus.length)]];
+      return [a, ...(b.skuId !== a.skuId && b.cusId === a.cusId ? [b] : [])].map((sku) => ({ sku, count: 5 + rnd(20), rack: racks[rnd(2)].rackId }));
+    })].map((lines) => svc.call('Bill/PostInStore', inBody(co, lines), co.token).then(keep(1)));
+    expect((await Promise.all(ins)).every((r) => r.code === 200)).toBe(true);
+    // then out-store bills taking from two racks at once (two entries of one SKU), and voids of the
+    // bills so far, twice over for some; many of these are refused
+    const calls: Promise<{ code: number }>[] = [];
+    for (let i = 0; i < 40; i++) {
+      if (i % 3 === 2) {
+        const b = posted[rnd(posted.length)];
+        calls.push(svc.call('Bill/CancelOrDeleteBill', { action: 1, inOutType: b.kind, reason: `作废${i}`, billCode: b.billCode }, co.token));
+      } else {
+        const sku = skus[rnd(skus.length)];
+        const places = [racks[0], racks[1]].map((p) => ({ ...p, out: 1 + rnd(8) }));
+        calls.push(svc.call('Bill/PostOutStore', outBody(co, [{ sku, places }]), co.token).then(keep(2)));
+      }
+    }
+    const codes = (await Promise.all(calls)).map((r) => r.code);
+    expect(codes.filter((c) => c === 200).length).toBeGreaterThan(10);
+    expect(codes.some((c) => c !== 200)).toBe(true);
+    // and the out-store bills posted meanwhile, voided one after another
+    for (const b of posted.filter((p) => p.kind === 2).slice(0, 3)) await svc.call('Bill/CancelOrDeleteBill', { action: 1, inOutType: 2, reason: '后作废', billCode: b.billCode }, co.token);
+
+    const want = await recount();
+    const types = new Set((await svc.database.db.selectFrom('stockLog').select('inOutType').where('tenantId', '=', co.tenantId).execute()).map((r) => r.inOutType));
+    expect([...types].sort()).toEqual([1, 11, 12, 2]);
+    expect(await kept()).toEqual(want);
+
+    for (const sku of skus) {
+      const w = want.get(sku.skuId) ?? { logCount: 0, inQty: 0, outQty: 0, qty: 0 };
+      const ids: number[] = [];
+      for (let page = 1; ; page++) {
+        const r = await svc.call('Stock/SearchStockLog', { page, limit: 7, filters: [{ key: 'skuId', value: String(sku.skuId), operator: 1 }, { key: 'productId', value: String(sku.productId), operator: 1 }] }, co.token);
+        expect(r.data.total).toBe(w.logCount);
+        expect(r.data.sum).toEqual({ inCount: w.inQty, outCount: w.outQty, stockCount: w.qty });
+        if (!r.data.list.length) break;
+        ids.push(...r.data.list.map((e: any) => e.id));
+      }
+      const logged = await svc.database.db.selectFrom('stockLog').select('id').where('tenantId', '=', co.tenantId).where('skuId', '=', sku.skuId).orderBy('id', 'desc').execute();
+      expect(ids).toEqual(logged.map((e) => e.id));
+    }
+
+    // the migration's count of entries, run again over counts gone wrong, finds the same
+    await svc.database.db.updateTable('skuStock').set({ logCount: 0 }).where('tenantId', '=', co.tenantId).execute();
+    await countLogEntries(svc.database.db);
+    expect(await kept()).toEqual(want);
   });
 });

@@ -53,18 +53,23 @@ eachEngine('system services', (use) => {
     expect((await svc.call('Sys/SubmitErrorLog', { path: 'p'.repeat(256), logInfo: 'x' })).code).toBe(400);
   });
 
-  it('stops storing reports from one address beyond 30 a minute, still answering 200', async () => {
+  it('stores 30 of 150 reports sent at once from one address, answering each 200; another address and the next minute count anew', async () => {
     const svc = use();
     const db = svc.database.db;
-    const now = new Date().toISOString();
     await db.deleteFrom('errorLog').execute();
-    await db
-      .insertInto('errorLog')
-      .values(Array.from({ length: 29 }, () => ({ tenantId: null, accountId: null, path: 'p', logInfo: 'x', appId: 'APP', ip: '127.0.0.1', createdAt: now })))
-      .execute();
-    for (let i = 0; i < 3; i++) expect((await svc.call('Sys/SubmitErrorLog', { path: 'pages/index/index', logInfo: `n${i}` })).code).toBe(200);
-    const kept = await db.selectFrom('errorLog').select('logInfo').where('path', '=', 'pages/index/index').execute();
-    expect(kept.map((r) => r.logInfo)).toEqual(['n0']);
+    await db.deleteFrom('countedLimit').execute();
+    const report = (i: number, remoteAddress = '198.51.100.7') =>
+      svc.app.inject({ method: 'POST', url: '/api/Sys/SubmitErrorLog', remoteAddress, payload: { path: 'pages/index/index', logInfo: `n${i} ${'错'.repeat(20000)}` } });
+    const replies = await Promise.all(Array.from({ length: 150 }, (_, i) => report(i)));
+    expect(replies.map((r) => r.json().code)).toEqual(Array(150).fill(200));
+    const kept = () => db.selectFrom('errorLog').select((eb) => eb.fn.countAll<number>().as('n')).where('ip', '=', '198.51.100.7').executeTakeFirstOrThrow();
+    expect(Number((await kept()).n)).toBe(30);
+    expect((await report(0, '198.51.100.8')).json().code).toBe(200);
+    expect(await db.selectFrom('errorLog').select('ip').where('ip', '=', '198.51.100.8').execute()).toHaveLength(1);
+    // a minute after the window opened, it opens again
+    await db.updateTable('countedLimit').set({ since: new Date(Date.now() - 61_000).toISOString() }).where('address', '=', '198.51.100.7').execute();
+    await Promise.all(Array.from({ length: 40 }, (_, i) => report(i)));
+    expect(Number((await kept()).n)).toBe(60);
   });
 
   it('resolves a short code, and answers 1001 for an unknown or expired one', async () => {

@@ -100,6 +100,26 @@ eachEngine('upload', (use) => {
     expect(await svc.database.db.selectFrom('upload').select('id').execute()).toHaveLength(before.length);
   });
 
+  it.each([
+    ['a file part that stops without its closing boundary', (p: Buffer) => p.subarray(0, p.length - 60), '上传内容不完整，请重新上传'],
+    // the parser sees no file in these
+    ['a body that ends inside a part header', (p: Buffer) => p.subarray(0, p.indexOf('filename=') + 4), '请选择要上传的图片'],
+    ['a part header that is not one', (p: Buffer) => Buffer.concat([p.subarray(0, p.indexOf('Content-Disposition: form-data; name="file"')), Buffer.from('\x00\x01garbage')]), '请选择要上传的图片'],
+  ])('answers %s as bad input and stores nothing', async (_n, cut, msg) => {
+    const svc = use();
+    const c = await newCompany(svc);
+    const { payload, contentType } = multipart({ UploadType: 'product', FileType: 'img' }, { name: 'x.png', data: Buffer.concat([PNG, Buffer.alloc(4000)]) });
+    const before = await svc.database.db.selectFrom('upload').select('id').execute();
+    const files = () => (fs.existsSync(path.join(svc.settings.uploadDir, 'product')) ? fs.readdirSync(path.join(svc.settings.uploadDir, 'product'), { recursive: true }).length : 0);
+    const onDisk = files();
+    const res = await svc.app.inject({ method: 'POST', url: '/api/Account/UploadFile', headers: { token: c.token, appId: 'APP', 'content-type': contentType }, payload: cut(payload) });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({ code: 400, msg });
+    expect(res.body).not.toMatch(/%|&quot;/);
+    expect(await svc.database.db.selectFrom('upload').select('id').execute()).toHaveLength(before.length);
+    expect(files()).toBe(onDisk);
+  });
+
   it('refuses a request without a file', async () => {
     const svc = use();
     const c = await newCompany(svc);

@@ -98,6 +98,7 @@ export const CATALOGUE = {
     GetSkuStockData: [G, ARG],
     QuerySkuStoreStock: [G, ARG],
     SearchStockLog: [P, ARG],
+    ExportSkuStock: [G, ARG],
   },
   Account: {
     Login: [P, ARG],
@@ -126,6 +127,7 @@ export const CATALOGUE = {
   Report: {
     GetReportData: [G, ARG],
     QueryInOutStoreReport: [P, ARG],
+    ExportInOutStoreReport: [G, ARG],
   },
   WarehouseRack: {
     Get: [G, ARG],

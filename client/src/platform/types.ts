@@ -119,9 +119,34 @@ export interface UploadResponse {
   data: string;
 }
 
+/** A file the service makes (an export), fetched with the login headers and saved by the browser. */
+export interface DownloadRequest {
+  url: string;
+  /** query parameters */
+  data?: Record<string, unknown>;
+  header?: Record<string, string>;
+  /** used when the reply names no file */
+  fileName: string;
+  /** ms; default 60000 */
+  timeout?: number;
+}
+
+export interface DownloadResponse {
+  statusCode: number;
+  /** true when the file was handed to the browser to save */
+  saved: boolean;
+  /** when not saved: the reply's body, parsed as JSON when it is JSON (a refusal's envelope) */
+  data?: unknown;
+}
+
+/** The failure text of a browser that cannot save a downloaded file. */
+export const DOWNLOAD_UNSUPPORTED = 'downloadFile:fail unsupported';
+
 export interface Network {
   request(req: HttpRequest): Promise<HttpResponse>;
   uploadFile(req: UploadRequest): Promise<UploadResponse>;
+  /** rejects with a TransportFailure: no reply, or DOWNLOAD_UNSUPPORTED where nothing can be saved */
+  downloadFile(req: DownloadRequest): Promise<DownloadResponse>;
 }
 
 export interface Device {

@@ -18,13 +18,21 @@ import { billCountDeferredMigration } from './migrations/041-bill-count-deferred
 import { stockQueryMigration } from './migrations/035-stock-query.js';
 import { stockWeightMigration } from './migrations/042-stock-weight.js';
 import { searchTextMigration } from './migrations/043-search-text.js';
-import { billCodeDaysMigration } from './migrations/044-bill-code-days.js';
+import { stockLogCountMigration } from './migrations/044-stock-log-count.js';
+import { backgroundWorkMigration } from './migrations/045-background-work.js';
+import { reportSumsMigration } from './migrations/046-report-sums.js';
+import { billCodeDaysMigration } from './migrations/047-bill-code-days.js';
 
 /** A migration that may differ per engine (identity columns, mostly). */
 export type EngineMigration = (engine: Engine) => Migration;
 
-// Names sort in the order they must run; never rename one that has shipped.
-const migrations: Record<string, EngineMigration> = {
+// A database records each migration by name, and Kysely runs the ones it has not recorded in the order
+// their names sort. A new name takes the next three-digit number, above every number in the list, and
+// goes at the end, so it runs last on every database, fresh or old (server/test/migrate.test.ts holds
+// to it). Never rename or move one that has shipped. Two shipped names break the rule and stay as
+// databases recorded them: '012-ledger' shares its number and stands after '021-banners', and
+// '035-stock-query' stands after '041-bill-count-deferred'.
+export const migrations: Record<string, EngineMigration> = {
   '001-core': coreMigration,
   '002-master': masterMigration,
   '003-account': accountMigration,
@@ -43,7 +51,10 @@ const migrations: Record<string, EngineMigration> = {
   '035-stock-query': stockQueryMigration,
   '042-stock-weight': stockWeightMigration,
   '043-search-text': searchTextMigration,
-  '044-bill-code-days': billCodeDaysMigration,
+  '044-stock-log-count': stockLogCountMigration,
+  '045-background-work': backgroundWorkMigration,
+  '046-report-sums': reportSumsMigration,
+  '047-bill-code-days': billCodeDaysMigration,
 };
 
 export async function migrate(database: Database): Promise<void> {
@@ -52,7 +63,10 @@ export async function migrate(database: Database): Promise<void> {
       return Object.fromEntries(Object.entries(migrations).map(([k, m]) => [k, m(database.engine)]));
     },
   };
-  const migrator = new Migrator({ db: database.db as Kysely<any>, provider });
+  // A database migrated by a build that had '021-banners' and not yet '012-ledger' (or '041-…' and not
+  // yet '035-…') recorded them in that order, not the sorted one, and Kysely's order check would refuse
+  // to migrate it any further. Each name still runs exactly once.
+  const migrator = new Migrator({ db: database.db as Kysely<any>, provider, allowUnorderedMigrations: true });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);

@@ -5,8 +5,11 @@ export interface SmsOutboxTable {
   tenantId: number;
   phone: string;
   content: string;
-  /** 'pending' | 'sending' | 'sent' | 'held' */
+  /** 'pending' | 'sending' (paid for, claimed by a sender) | 'sent' | 'held' */
   status: string;
+  /** the sender that claimed it, until when; past that another sender may take it */
+  leaseHolder: string | null;
+  leaseUntil: string | null;
   /** why a message is held */
   reason: Generated<string>;
   attempts: Generated<number>;

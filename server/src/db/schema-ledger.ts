@@ -155,13 +155,19 @@ export interface StockOnHandTable {
   weightMilli: Generated<number>;
 }
 
-/** One SKU's pieces on hand over all places, and its pieces in and out since the start. */
+/**
+ * One SKU's pieces on hand over all places, its pieces in and out since the start (each net of the
+ * voids of its own bills) and its stock-log entries, written with every movement.
+ */
 export interface SkuStockTable {
   tenantId: number;
   skuId: number;
   qty: number;
+  /** in-store pieces less those of voided in-store bills */
   inQty: number;
+  /** out-store pieces less those of voided out-store bills */
   outQty: number;
+  logCount: number;
 }
 
 /** The last sequence number of bill codes per company, kind and UTC+8 day (yyyyMMdd). */

@@ -29,11 +29,23 @@ export async function issueToken(
   return token;
 }
 
-export async function revokeToken(db: Kysely<DB>, token: string): Promise<void> {
-  const digest = tokenDigest(token);
+/**
+ * Ends one login. Only a token that still worked changes anything: raising the company's stamp makes
+ * every member's next call check again, so a revoked or expired token, which anyone may replay, must
+ * not be able to raise it.
+ */
+export async function revokeToken(db: Kysely<DB>, token: string, now = new Date()): Promise<void> {
+  const at = nowIso(now);
   // revoked first: a process that sees the new stamp and checks again must find the token revoked
-  await db.updateTable('token').set({ revokedAt: nowIso() }).where('digest', '=', digest).where('revokedAt', 'is', null).execute();
-  await authChanged(db, db.selectFrom('token').select('tenantId').where('digest', '=', digest));
+  const ended = await db
+    .updateTable('token')
+    .set({ revokedAt: at })
+    .where('digest', '=', tokenDigest(token))
+    .where('revokedAt', 'is', null)
+    .where('expiresAt', '>', at)
+    .returning('tenantId')
+    .executeTakeFirst();
+  if (ended) await authChanged(db, ended.tenantId);
 }
 
 /** Ends every login of an account (log-off, removal, password change). */

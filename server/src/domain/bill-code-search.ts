@@ -16,7 +16,7 @@ import type { TenantScope } from './tenant.js';
 // - a longer prefix, a part of one day, is a range of bill_code_live, read whole (on a day of 4-digit
 //   sequences, a thousand rows at most);
 // - codes of another shape (billCodeOdd) are tested one by one.
-// Migration 044 explains the tables. A keyword of digits shorter than MIN_DIGITS matches at too many
+// Migration 047 explains the tables. A keyword of digits shorter than MIN_DIGITS matches at too many
 // places (inside every sequence); it goes through the bill search index instead.
 
 /** The fewest digits of a digits-only keyword that is searched by code prefixes. */

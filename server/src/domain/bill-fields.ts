@@ -1,4 +1,4 @@
-import { z, flag, id, num, reqId, reqText, text, type NumberIn } from '../http/fields.js';
+import { z, flag, id, num, reqId, reqText, text } from '../http/fields.js';
 import { toUnits } from './masterdata-rows.js';
 import { MAX_YUAN, pictures } from './masterdata-fields.js';
 import { parseBillTime } from './time.js';
@@ -81,7 +81,10 @@ const outAlloc = z.object({
   out: pieces('请填写出库量'),
 });
 
-const priceType = z.preprocess((v: NumberIn) => (v === undefined || v === null || v === '' ? 1 : Number(v)), z.union([z.literal(1), z.literal(2)]));
+/** A radio's value: 1 when not given, else 1 or 2 as a number or its decimal text (nothing else is a number). */
+const oneOrTwo = () => num().transform((n) => n ?? 1).pipe(z.union([z.literal(1), z.literal(2)]));
+
+const priceType = oneOrTwo();
 
 const outLine = z.object({
   skuId: reqId('规格错误'),
@@ -109,7 +112,7 @@ const material = z.object({
     .transform((n) => (n === undefined ? 0 : toUnits(n, 100))),
 });
 
-const outWay = z.preprocess((v: NumberIn) => (v === undefined || v === null || v === '' ? 1 : Number(v)), z.union([z.literal(1), z.literal(2)]));
+const outWay = oneOrTwo();
 
 export const outStoreBody = z.object({
   ...billHead,

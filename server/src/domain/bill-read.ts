@@ -229,7 +229,13 @@ export async function drawShareImg(ctx: Ctx, q: { billCode: string }) {
   const dir = path.join(ctx.settings.uploadDir, 'share', day);
   await fs.mkdir(dir, { recursive: true });
   await fs.writeFile(path.join(dir, name), png, { flag: 'wx' });
-  const stored = await ctx.write(async (tx: Kysely<DB>) => {
+  const stored = await ctx.write(async (tx: Kysely<DB>, t) => {
+    // still as drawn? A void or delete that committed meanwhile has dropped any picture already, and
+    // this one would show the bill as it was. On PostgreSQL the row is held until this commits, so a
+    // void under way either waits for this (and then drops the picture) or is seen here.
+    let current = t.selectFrom('bill').select('status').where('id', '=', billId).where('deleted', '=', 0);
+    if (ctx.database.engine === 'postgres') current = current.forShare();
+    if ((await current.executeTakeFirst())?.status !== b.status) return null;
     const r = await tx
       .insertInto('billSharePic')
       .values({ billId, tenantId: t.tenantId, path: rel, createdAt: nowIso() })
@@ -240,5 +246,7 @@ export async function drawShareImg(ctx: Ctx, q: { billCode: string }) {
     return (await tx.selectFrom('billSharePic').select('path').where('billId', '=', billId).executeTakeFirstOrThrow()).path;
   });
   if (stored !== rel) await fs.rm(path.join(dir, name), { force: true });
+  // drawn again for the bill as it is now (voided), or 1001 once it is deleted
+  if (stored === null) return drawShareImg(ctx, q);
   return { shareSign: b.shareSign, pic: ctx.origin + stored };
 }

@@ -1,3 +1,5 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { BILL_IN } from '../db/schema-ledger.js';
@@ -5,13 +7,15 @@ import { fail } from '../http/errors.js';
 import type { Ctx } from '../http/operation.js';
 import { putAtPlace, takeFromPlace } from './ledger.js';
 import { logOp } from './oplog.js';
+import { keepBillSums } from './report-sums.js';
 import { nowIso } from './time.js';
 
 // Voiding a bill undoes its stock with new movements (12 for an in-store bill, 11 for an out-store
 // one), one per movement of the bill, through the same guarded updates as posting: pieces leave a
 // place only while it holds them, so stock never goes below zero, and places are locked in the order
 // posting locks them (SKU ascending, then warehouse and rack), so a void and a post never deadlock.
-// The bill keeps its rows and movements; deleting a voided bill only hides it.
+// The bill keeps its rows and movements; deleting a voided bill only hides it. Either drops the
+// bill's kept share picture, and its file once the change has committed.
 
 export const VOID_IN = 12;
 export const VOID_OUT = 11;
@@ -33,12 +37,18 @@ async function takeBack(tx: Kysely<DB>, tenantId: number, m: Movement, qty: numb
   if (have !== null) throw fail('VoidOutOfStock', { ...(await label()), have, want: qty });
 }
 
-/** Moves the SKU's total by `delta` pieces (undoing its in or out count); answers its pieces after. */
-async function moveTotal(tx: Kysely<DB>, tenantId: number, skuId: number, delta: number, inbound: boolean): Promise<number> {
+/**
+ * Moves the SKU's total by `delta` pieces, undoing its in or out count (so both stay net of voids),
+ * and counts the `moves` reversing entries; answers its pieces after.
+ */
+async function moveTotal(tx: Kysely<DB>, tenantId: number, skuId: number, delta: number, inbound: boolean, moves: number): Promise<number> {
   const n = Math.abs(delta);
   const r = await tx
     .updateTable('skuStock')
-    .set((eb) => (inbound ? { qty: eb('qty', '-', n), inQty: eb('inQty', '-', n) } : { qty: eb('qty', '+', n), outQty: eb('outQty', '-', n) }))
+    .set((eb) => ({
+      ...(inbound ? { qty: eb('qty', '-', n), inQty: eb('inQty', '-', n) } : { qty: eb('qty', '+', n), outQty: eb('outQty', '-', n) }),
+      logCount: eb('logCount', '+', moves),
+    }))
     .where('tenantId', '=', tenantId)
     .where('skuId', '=', skuId)
     .where(inbound ? 'qty' : 'outQty', '>=', n)
@@ -49,9 +59,35 @@ async function moveTotal(tx: Kysely<DB>, tenantId: number, skuId: number, delta:
   return Number(r.qty);
 }
 
+/** A share picture's file, as the drawing stores it: only such a path is ever removed. */
+const SHARE_PATH = /^\/upload\/share\/\d{8}\/[0-9a-f]{32}\.png$/;
+
+/**
+ * Removes the file of a share picture whose row a committed change dropped. The change stands either
+ * way: a file left behind is unnamed anywhere and unguessable, so a failure is only logged.
+ */
+export async function removeSharePicture(ctx: Pick<Ctx, 'settings' | 'log'>, rel: string | undefined): Promise<void> {
+  if (!rel) return;
+  if (!SHARE_PATH.test(rel)) {
+    ctx.log.warn({ path: rel }, 'share picture path of another form kept');
+    return;
+  }
+  try {
+    await fs.rm(path.join(ctx.settings.uploadDir, rel.slice('/upload/'.length)), { force: true });
+  } catch (err) {
+    ctx.log.warn({ err, path: rel }, 'share picture not removed');
+  }
+}
+
+/** Drops a bill's kept share picture in the caller's transaction; answers its path. */
+async function dropSharePicture(tx: Kysely<DB>, billId: number): Promise<string | undefined> {
+  const r = await tx.deleteFrom('billSharePic').where('billId', '=', billId).returning('path').executeTakeFirst();
+  return r?.path;
+}
+
 export async function voidBill(ctx: Ctx, q: { billCode: string; inOutType: number; reason: string }): Promise<void> {
   const user = ctx.user;
-  await ctx.write(async (tx, t) => {
+  const dropped = await ctx.write(async (tx, t) => {
     const b = await t.selectFrom('bill').select(['id', 'kind', 'status']).where('billCode', '=', q.billCode).where('deleted', '=', 0).executeTakeFirst();
     if (!b || b.kind !== q.inOutType) throw fail('BillNotFound');
     const billId = Number(b.id);
@@ -107,7 +143,7 @@ export async function voidBill(ctx: Ctx, q: { billCode: string; inOutType: numbe
         else await putAtPlace(tx, t.tenantId, m, qty);
       }
       const moved = ms.reduce((s, m) => s + Math.abs(m.changeNum), 0);
-      const after = await moveTotal(tx, t.tenantId, skuId, moved, inbound);
+      const after = await moveTotal(tx, t.tenantId, skuId, moved, inbound, ms.length);
       // each entry's pieces after, as if the reversals ran one by one in bill order
       let running = after + (inbound ? moved : -moved);
       for (const m of ms) {
@@ -138,20 +174,26 @@ export async function voidBill(ctx: Ctx, q: { billCode: string; inOutType: numbe
         )
         .execute();
     }
-    // the kept share picture shows the bill as valid; the next one is drawn anew (the old file stays,
-    // unnamed anywhere and unguessable)
-    await tx.deleteFrom('billSharePic').where('billId', '=', billId).execute();
+    await keepBillSums(tx, ctx.database.engine, t.tenantId, billId, inbound ? VOID_IN : VOID_OUT, true);
+    // the kept share picture shows the bill as valid; the next one is drawn anew, marked "已作废"
+    const picture = await dropSharePicture(tx, billId);
     await logOp(tx, user, `作废${inbound ? '入库单' : '出库单'} ${q.billCode}`);
+    return picture;
   });
+  // its file goes once the void has committed
+  await removeSharePicture(ctx, dropped);
 }
 
 export async function deleteBill(ctx: Ctx, q: { billCode: string; inOutType: number }): Promise<void> {
   const user = ctx.user;
-  await ctx.write(async (_tx, t) => {
+  const dropped = await ctx.write(async (tx, t) => {
     const b = await t.selectFrom('bill').select(['id', 'kind', 'status']).where('billCode', '=', q.billCode).where('deleted', '=', 0).executeTakeFirst();
     if (!b || b.kind !== q.inOutType) throw fail('BillNotFound');
     const r = await t.updateTable('bill').set({ deleted: 1 }).where('id', '=', Number(b.id)).where('status', '=', 9).where('deleted', '=', 0).executeTakeFirst();
     if (Number(r.numUpdatedRows) !== 1) throw fail('BillDeleteValid');
-    await logOp(_tx, user, `删除${b.kind === BILL_IN ? '入库单' : '出库单'} ${q.billCode}`);
+    await logOp(tx, user, `删除${b.kind === BILL_IN ? '入库单' : '出库单'} ${q.billCode}`);
+    // the "已作废" picture drawn since the void goes with the bill
+    return dropSharePicture(tx, Number(b.id));
   });
+  await removeSharePicture(ctx, dropped);
 }

@@ -9,6 +9,7 @@ import type { Ctx } from '../http/operation.js';
 import type { CurrentUser } from './auth.js';
 import type { InStoreBody, OutStoreBody, PostReply } from './bill-fields.js';
 import { logOp } from './oplog.js';
+import { keepBillSums } from './report-sums.js';
 import { queueSms } from './sms.js';
 import type { TenantScope } from './tenant.js';
 import { dayCode, nowIso } from './time.js';
@@ -301,13 +302,17 @@ export async function takeFromPlace(tx: Kysely<DB>, tenantId: number, at: StockP
   return Number(have?.qty ?? 0);
 }
 
-/** Adds pieces at a place and to the SKU's total; answers the SKU's pieces after. */
+/** Adds pieces (one stock-log entry's) to the SKU's total; answers the SKU's pieces after. */
 const addTotal = precompiled((db, $: Slots<{ tenantId: number; skuId: number; qty: number }>) =>
   db
     .insertInto('skuStock')
-    .values({ tenantId: $('tenantId'), skuId: $('skuId'), qty: $('qty'), inQty: $('qty'), outQty: 0 })
+    .values({ tenantId: $('tenantId'), skuId: $('skuId'), qty: $('qty'), inQty: $('qty'), outQty: 0, logCount: 1 })
     .onConflict((oc) =>
-      oc.columns(['tenantId', 'skuId']).doUpdateSet((eb) => ({ qty: eb('skuStock.qty', '+', eb.ref('excluded.qty')), inQty: eb('skuStock.inQty', '+', eb.ref('excluded.inQty')) })),
+      oc.columns(['tenantId', 'skuId']).doUpdateSet((eb) => ({
+        qty: eb('skuStock.qty', '+', eb.ref('excluded.qty')),
+        inQty: eb('skuStock.inQty', '+', eb.ref('excluded.inQty')),
+        logCount: eb('skuStock.logCount', '+', eb.ref('excluded.logCount')),
+      })),
     )
     .returning('qty'),
 );
@@ -330,25 +335,26 @@ async function takeStock(tx: Kysely<DB>, tenantId: number, sku: SkuRow, place: P
   });
 }
 
-/** Takes pieces from the SKU's total; answers its pieces after. */
-const takeSkuTotal = precompiled((db, $: Slots<{ tenantId: number; skuId: number; qty: number }>) =>
+/** Takes pieces from the SKU's total, with its `moves` stock-log entries; answers its pieces after. */
+const takeSkuTotal = precompiled((db, $: Slots<{ tenantId: number; skuId: number; qty: number; moves: number }>) =>
   db
     .updateTable('skuStock')
-    .set((eb) => ({ qty: eb('qty', '-', $('qty')), outQty: eb('outQty', '+', $('qty')) }))
+    .set((eb) => ({ qty: eb('qty', '-', $('qty')), outQty: eb('outQty', '+', $('qty')), logCount: eb('logCount', '+', $('moves')) }))
     .where('tenantId', '=', $('tenantId'))
     .where('skuId', '=', $('skuId'))
     .where('qty', '>=', $('qty'))
     .returning('qty'),
 );
 
-async function takeTotal(tx: Kysely<DB>, tenantId: number, skuId: number, qty: number): Promise<number> {
-  const r = (await takeSkuTotal.execute(tx, { tenantId, skuId, qty })).rows[0];
+async function takeTotal(tx: Kysely<DB>, tenantId: number, skuId: number, qty: number, moves: number): Promise<number> {
+  const r = (await takeSkuTotal.execute(tx, { tenantId, skuId, qty, moves })).rows[0];
   // the places held the pieces, so the total does; a mismatch is a fault, not a refusal
   if (!r) throw new Error(`skuStock of SKU ${skuId} is behind its places`);
   return Number(r.qty);
 }
 
-type Out = { sku: SkuRow; places: (Place & { qty: number })[]; taken: number };
+/** One SKU's pieces out: its places, and its allocations, each of which is one stock-log entry. */
+type Out = { sku: SkuRow; allocs: LinePlan['allocs']; places: (Place & { qty: number })[]; taken: number };
 
 // SQLite runs one writer at a time, so the order rows are locked in does not matter there: every place
 // of the post is taken by one guarded statement, and every SKU's total by another.
@@ -363,11 +369,15 @@ const takePlaces = precompiled((db, $: Slots<{ tenantId: number; places: { skuId
       and ${sql.ref('stockOnHand.qty')} >= ${sql.ref('v.column5')}`)
     .returning(['stockOnHand.skuId', 'stockOnHand.storeId', 'stockOnHand.rackId']),
 );
-const takeTotals = precompiled((db, $: Slots<{ tenantId: number; skus: { skuId: number; qty: number }[] }>, n) =>
+const takeTotals = precompiled((db, $: Slots<{ tenantId: number; skus: { skuId: number; qty: number; moves: number }[] }>, n) =>
   db
     .updateTable('skuStock')
-    .from(sql<{ column1: number }>`(values ${sql.join(Array.from({ length: n }, (_, i) => sql`(${$('skus', i, 'skuId')}, ${$('skus', i, 'qty')})`))})`.as('v'))
-    .set({ qty: sql`${sql.ref('skuStock.qty')} - ${sql.ref('v.column2')}`, outQty: sql`${sql.ref('skuStock.outQty')} + ${sql.ref('v.column2')}` })
+    .from(sql<{ column1: number }>`(values ${sql.join(Array.from({ length: n }, (_, i) => sql`(${$('skus', i, 'skuId')}, ${$('skus', i, 'qty')}, ${$('skus', i, 'moves')})`))})`.as('v'))
+    .set({
+      qty: sql`${sql.ref('skuStock.qty')} - ${sql.ref('v.column2')}`,
+      outQty: sql`${sql.ref('skuStock.outQty')} + ${sql.ref('v.column2')}`,
+      logCount: sql`${sql.ref('skuStock.logCount')} + ${sql.ref('v.column3')}`,
+    })
     .where('skuStock.tenantId', '=', $('tenantId'))
     .where(sql<SqlBool>`${sql.ref('skuStock.skuId')} = ${sql.ref('v.column1')} and ${sql.ref('skuStock.qty')} >= ${sql.ref('v.column2')}`)
     .returning(['skuStock.skuId', 'skuStock.qty']),
@@ -389,7 +399,7 @@ async function takeAllOnSqlite(tx: Kysely<DB>, tenantId: number, outs: Out[]): P
     }
     throw new Error('a place short of pieces was not found again');
   }
-  const skus = outs.map((o) => ({ skuId: o.sku.skuId, qty: o.taken }));
+  const skus = outs.map((o) => ({ skuId: o.sku.skuId, qty: o.taken, moves: o.allocs.length }));
   const totals: { skuId: number; qty: number }[] = [];
   for (const run of chunks(skus)) totals.push(...(await takeTotals.execute(tx, { tenantId, skus: run }, run.length)).rows);
   // the places held the pieces, so the totals do; a mismatch is a fault, not a refusal
@@ -397,7 +407,11 @@ async function takeAllOnSqlite(tx: Kysely<DB>, tenantId: number, outs: Out[]): P
   return new Map(totals.map((r) => [Number(r.skuId), Number(r.qty)]));
 }
 
-/** The next code of the kind today: "RK"/"CK" + yyyyMMdd + a sequence of at least four digits. */
+/**
+ * The next code of the kind today: "RK"/"CK" + yyyyMMdd + a sequence of at least four digits. Past the
+ * day's 9,999th bill the sequence keeps every digit ("…10000"): cutting it would repeat codes, and a
+ * longer code is still unique, letters and digits only, and fits the column.
+ */
 const nextSeq = precompiled((db, $: Slots<{ tenantId: number; kind: Kind; day: string }>) =>
   db
     .insertInto('billCodeSeq')
@@ -562,7 +576,7 @@ async function writeBill(tx: Kysely<DB>, engine: Engine, user: CurrentUser, p: P
   const bySku = new Map<number, LinePlan[]>();
   for (const l of [...p.lines].sort((a, b) => a.sku.skuId - b.sku.skuId)) bySku.set(l.sku.skuId, [...(bySku.get(l.sku.skuId) ?? []), l]);
   const aftNums = new Map<LinePlan['allocs'][number], number>();
-  const outs: { sku: SkuRow; allocs: LinePlan['allocs']; places: (Place & { qty: number })[]; taken: number }[] = [];
+  const outs: Out[] = [];
   for (const lines of bySku.values()) {
     const sku = lines[0].sku;
     const allocs = lines.flatMap((l) => l.allocs);
@@ -583,7 +597,7 @@ async function writeBill(tx: Kysely<DB>, engine: Engine, user: CurrentUser, p: P
     const totals = engine === 'sqlite' ? await takeAllOnSqlite(tx, tenantId, outs) : null;
     for (const o of outs) {
       if (!totals) for (const place of o.places) await takeStock(tx, tenantId, o.sku, place, place.qty);
-      let after = (totals ? totals.get(o.sku.skuId)! : await takeTotal(tx, tenantId, o.sku.skuId, o.taken)) + o.taken;
+      let after = (totals ? totals.get(o.sku.skuId)! : await takeTotal(tx, tenantId, o.sku.skuId, o.taken, o.allocs.length)) + o.taken;
       for (const a of o.allocs) {
         after -= a.qty;
         aftNums.set(a, after);
@@ -611,6 +625,7 @@ async function writeBill(tx: Kysely<DB>, engine: Engine, user: CurrentUser, p: P
     };
       });
   await logInsert.execute(tx, logs);
+  await keepBillSums(tx, engine, tenantId, billId, p.kind, false);
   if (p.materials?.length) {
     await tx
       .insertInto('billMaterial')

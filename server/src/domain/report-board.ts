@@ -1,16 +1,17 @@
 import { sql } from 'kysely';
 import { BILL_IN, BILL_OUT } from '../db/schema-ledger.js';
+import { GRAIN_BILLS, SPAN_DAY, SPAN_MONTH, SPAN_YEAR } from './report-sums.js';
 import type { TenantScope } from './tenant.js';
-import { dayBounds, monthBounds, yearBounds, type Bounds } from './time.js';
+import { dayBounds, monthBounds, wall8, yearBounds, type Bounds } from './time.js';
 
-// The home board of a period, summed at read time from the ledger:
+// The home board of a period (a whole UTC+8 day, month or year):
 // - stock now: the on-hand rows holding pieces (the rows the stock query lists), weight = pieces × the
 //   SKU's piece weight (which each row carries);
 // - the change: the stock-log movements recorded (logTime) in the period, voids included, weighed the
-//   same way, so "now − change" is the stock at the period's start;
-// - in/out totals: the valid bills whose billTime falls in the period, with the weights they recorded
-//   (their lines' sums, the figures the in/out reports add up).
-// Each read is a range on (company, time) or the company's on-hand rows; none reads the whole log.
+//   same way, so "now − change" is the stock at the period's start; one kept row per period;
+// - in/out totals: the valid bills whose billTime falls in the period, with the weights they recorded,
+//   from the kept sums the in/out reports read (domain/report-sums.ts), so both show the same figures.
+// Each kept read is one row per kind, whatever the period holds.
 
 /** 1 today, 2 yesterday, 3 this month, 4 this year: UTC+8 calendar periods. */
 export type BoardPeriod = 1 | 2 | 3 | 4;
@@ -66,39 +67,39 @@ export async function stockOnHandTotals(t: TenantScope) {
   return { pieces: n(r?.pieces), milli: n(r?.milli), owners: n(r?.owners) };
 }
 
-/** The signed movements recorded in the period, per SKU first, then weighed by each SKU's piece weight. */
-async function stockChange(t: TenantScope, b: Bounds) {
-  const perSku = t
-    .selectFrom('stockLog')
-    .where('stockLog.logTime', '>=', b.start)
-    .where('stockLog.logTime', '<', b.end)
-    .groupBy('stockLog.skuId')
-    .select(['stockLog.skuId', sql<number>`sum(${sql.ref('stockLog.changeNum')})`.as('change')]);
-  const r = await t.db
-    .selectFrom(perSku.as('m'))
-    .innerJoin('sku', 'sku.id', 'm.skuId')
-    .select([
-      sql<number>`coalesce(sum(${sql.ref('m.change')}), 0)`.as('pieces'),
-      sql<number>`coalesce(sum(${sql.ref('m.change')} * coalesce(${sql.ref('sku.weightMilli')}, 0)), 0)`.as('milli'),
-    ])
-    .executeTakeFirst();
-  return { pieces: n(r?.pieces), milli: n(r?.milli) };
+/** The kept period of a board period: its span and code (yyyyMMdd, yyyyMM, yyyy). */
+export function boardPeriodKey(period: BoardPeriod, now: Date = new Date()): { span: number; period: number } {
+  const f = wall8(boardBounds(period, now).start);
+  if (period === 3) return { span: SPAN_MONTH, period: f.y * 100 + f.M };
+  if (period === 4) return { span: SPAN_YEAR, period: f.y };
+  return { span: SPAN_DAY, period: f.y * 10000 + f.M * 100 + f.d };
 }
 
-/** Valid bills of each kind whose bill time falls in the period. */
-async function billTotals(t: TenantScope, b: Bounds): Promise<BoardDetail[]> {
+/** The signed movements recorded in the period (kept for all SKUs), weighed at each SKU's piece weight now. */
+async function stockChange(t: TenantScope, k: { span: number; period: number }) {
+  const r = await t
+    .selectFrom('stockMoveSum')
+    .where('stockMoveSum.span', '=', k.span)
+    .where('stockMoveSum.period', '=', k.period)
+    .where('stockMoveSum.skuId', '=', 0)
+    .select(['stockMoveSum.change', 'stockMoveSum.milli'])
+    .executeTakeFirst();
+  return { pieces: n(r?.change), milli: n(r?.milli) };
+}
+
+/** Valid bills of each kind whose bill time falls in the period (kept: the same sums the reports read). */
+async function billTotals(t: TenantScope, k: { span: number; period: number }): Promise<BoardDetail[]> {
   const rows = await t
-    .selectFrom('bill')
-    .where('bill.status', '=', 1)
-    .where('bill.deleted', '=', 0)
-    .where('bill.billTime', '>=', b.start)
-    .where('bill.billTime', '<', b.end)
-    .groupBy('bill.kind')
+    .selectFrom('reportSum')
+    .where('reportSum.span', '=', k.span)
+    .where('reportSum.period', '=', k.period)
+    .where('reportSum.grain', '=', GRAIN_BILLS)
+    .groupBy('reportSum.kind')
     .select([
-      'bill.kind',
-      sql<number>`count(*)`.as('cnt'),
-      sql<number>`sum(${sql.ref('bill.totalCount')})`.as('pieces'),
-      sql<number>`sum(${sql.ref('bill.totalWeightMilli')})`.as('milli'),
+      'reportSum.kind',
+      sql<number>`sum(${sql.ref('reportSum.bills')})`.as('cnt'),
+      sql<number>`sum(${sql.ref('reportSum.pieces')})`.as('pieces'),
+      sql<number>`sum(${sql.ref('reportSum.milli')})`.as('milli'),
     ])
     .execute();
   // both kinds always, zeros when there are none
@@ -109,8 +110,8 @@ async function billTotals(t: TenantScope, b: Bounds): Promise<BoardDetail[]> {
 }
 
 export async function reportBoard(t: TenantScope, period: BoardPeriod, now: Date = new Date()): Promise<Board> {
-  const b = boardBounds(period, now);
-  const [stock, change, details] = await Promise.all([stockOnHandTotals(t), stockChange(t, b), billTotals(t, b)]);
+  const k = boardPeriodKey(period, now);
+  const [stock, change, details] = await Promise.all([stockOnHandTotals(t), stockChange(t, k), billTotals(t, k)]);
   return {
     stockTotalCount: stock.pieces,
     stockChangeCount: change.pieces,

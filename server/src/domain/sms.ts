@@ -5,6 +5,7 @@ import { fail } from '../http/errors.js';
 import type { CurrentUser } from './auth.js';
 import { logOp } from './oplog.js';
 import { nowIso } from './time.js';
+import { claimRows, endClaim, processHolder } from './lease.js';
 
 // SMS: notices are queued in an outbox inside the transaction of the change that causes them, and a
 // sender drains the outbox through a gateway. Each message sent takes one from the company's balance;
@@ -58,25 +59,48 @@ export async function queueSms(tx: Kysely<DB>, user: CurrentUser, m: { phone: st
 }
 
 /**
- * Sends up to `max` pending messages, oldest first. Each is claimed in a transaction that also takes
- * one from the balance (or holds the message when there is none), so two senders never send one
- * message twice. A failed send gives the message back its balance and retries it later.
+ * How long a sender holds a message it claimed. A gateway's send must end well within it; after it,
+ * the message is free again, for this sender or another, as if the one that held it had stopped.
  */
-export async function drainOutbox(database: Database, gateway: SmsGateway, max = 50): Promise<number> {
-  const { db } = database;
-  const due = await db.selectFrom('smsOutbox').select('id').where('status', '=', 'pending').orderBy('id').limit(max).execute();
-  let sent = 0;
-  for (const { id } of due) {
-    const claimed = await withWrite(database, async (tx) => {
-      // the guarded claim comes first: a second sender waits on this row and then finds it taken
-      const claim = await tx
-        .updateTable('smsOutbox')
-        .set((eb) => ({ status: 'sending', attempts: eb('attempts', '+', 1) }))
-        .where('id', '=', id)
-        .where('status', '=', 'pending')
-        .executeTakeFirst();
-      if (Number(claim.numUpdatedRows) === 0) return null;
-      const msg = await tx.selectFrom('smsOutbox').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+export const SEND_LEASE_MS = 2 * 60_000;
+/** A failed message is tried again after this many ms for each attempt so far. */
+export const RETRY_MS = 30_000;
+
+export interface Claimed {
+  id: number;
+  tenantId: number;
+  phone: string;
+  content: string;
+  attempts: number;
+  sign: string;
+}
+
+/**
+ * Claims the oldest message due, for `holder`, under a lease, in a transaction that also takes one from
+ * the company's balance for a message not paid for yet (or holds it when there is none). A message
+ * still 'sending' whose lease ran out was paid for by the sender that stopped: it is taken as it is.
+ * Two senders never hold one message at once.
+ */
+export async function claimMessage(database: Database, holder: string, now = new Date()): Promise<Claimed | null | 'none'> {
+  return withWrite(database, async (tx) => {
+    const [id] = await claimRows(tx, database.engine, 'smsOutbox', {
+      due: (eb) => eb('status', 'in', ['pending', 'sending']),
+      holder,
+      ms: SEND_LEASE_MS,
+      limit: 1,
+      now,
+    });
+    if (id === undefined) return 'none';
+    const msg = await tx.selectFrom('smsOutbox').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+    const hold = (reason: string) =>
+      tx.updateTable('smsOutbox').set({ status: 'held', reason, leaseHolder: null, leaseUntil: null }).where('id', '=', id).execute();
+    if (msg.status === 'sending' && msg.attempts >= MAX_ATTEMPTS) {
+      // it stopped every sender that took it: given up, and its message given back
+      await hold('发送失败');
+      await refund(tx, msg.tenantId);
+      return null;
+    }
+    if (msg.status === 'pending') {
       const paid = await tx
         .updateTable('company')
         .set((eb) => ({ smsBalance: eb('smsBalance', '-', 1) }))
@@ -85,28 +109,53 @@ export async function drainOutbox(database: Database, gateway: SmsGateway, max =
         .where('smsBalance', '>=', 1)
         .executeTakeFirst();
       if (Number(paid.numUpdatedRows) === 0) {
-        await tx.updateTable('smsOutbox').set({ status: 'held', reason: '短信余额不足' }).where('id', '=', id).execute();
+        await hold('短信余额不足');
         return null;
       }
-      const c = await tx.selectFrom('company').select('smsSignName').where('id', '=', msg.tenantId).executeTakeFirstOrThrow();
-      return { ...msg, sign: c.smsSignName || DEFAULT_SIGN };
-    });
+    }
+    await tx.updateTable('smsOutbox').set((eb) => ({ status: 'sending', attempts: eb('attempts', '+', 1) })).where('id', '=', id).execute();
+    const c = await tx.selectFrom('company').select('smsSignName').where('id', '=', msg.tenantId).executeTakeFirstOrThrow();
+    return { id, tenantId: msg.tenantId, phone: msg.phone, content: msg.content, attempts: msg.attempts + 1, sign: c.smsSignName || DEFAULT_SIGN };
+  });
+}
+
+const refund = (tx: Kysely<DB>, tenantId: number) =>
+  tx.updateTable('company').set((eb) => ({ smsBalance: eb('smsBalance', '+', 1) })).where('id', '=', tenantId).execute();
+
+export interface DrainOptions {
+  /** the sender's name in the leases; this process by default */
+  holder?: string;
+  max?: number;
+  now?: () => Date;
+}
+
+/**
+ * Sends up to `max` due messages, oldest first, one claim at a time (each lease covers one send).
+ * A failed send gives the message back its balance and retries it later, the later the more it
+ * failed; after MAX_ATTEMPTS it is held.
+ */
+export async function drainOutbox(database: Database, gateway: SmsGateway, o: DrainOptions = {}): Promise<number> {
+  const holder = o.holder ?? processHolder;
+  const now = o.now ?? (() => new Date());
+  let sent = 0;
+  for (let i = 0; i < (o.max ?? 50); i++) {
+    const claimed = await claimMessage(database, holder, now());
+    if (claimed === 'none') break;
     if (!claimed) continue;
     try {
       await gateway.send({ phone: claimed.phone, content: claimed.content, sign: claimed.sign });
     } catch {
       await withWrite(database, async (tx) => {
-        await tx.updateTable('company').set((eb) => ({ smsBalance: eb('smsBalance', '+', 1) })).where('id', '=', claimed.tenantId).execute();
         const giveUp = claimed.attempts >= MAX_ATTEMPTS;
-        await tx
-          .updateTable('smsOutbox')
-          .set(giveUp ? { status: 'held', reason: '发送失败' } : { status: 'pending' })
-          .where('id', '=', claimed.id)
-          .execute();
+        const retryAt = new Date(now().getTime() + RETRY_MS * claimed.attempts).toISOString();
+        // only while this sender still holds it; otherwise it is another's to settle
+        if (await endClaim(tx, 'smsOutbox', claimed.id, holder, giveUp ? { status: 'held', reason: '发送失败' } : { status: 'pending', leaseUntil: retryAt })) {
+          await refund(tx, claimed.tenantId);
+        }
       });
       continue;
     }
-    await db.updateTable('smsOutbox').set({ status: 'sent', gateway: gateway.name, sentAt: nowIso() }).where('id', '=', claimed.id).execute();
+    await endClaim(database.db, 'smsOutbox', claimed.id, holder, { status: 'sent', gateway: gateway.name, sentAt: nowIso() });
     sent++;
   }
   return sent;
@@ -171,7 +220,8 @@ export async function confirmCharge(database: Database, id: number): Promise<{ t
 
 /**
  * Runs the sender every `smsDrainSeconds` on this process. Several processes may run it side by
- * side: each message is claimed in a transaction, so it is sent once.
+ * side: each message is claimed under a lease, so it is sent by one at a time, and one that a stopped
+ * process held is sent by another once the lease runs out.
  */
 export function startSmsSender(
   database: Database,

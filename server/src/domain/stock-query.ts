@@ -1,20 +1,22 @@
 import { sql, type Expression, type RawBuilder, type SqlBool } from 'kysely';
-import { z, id, paging } from '../http/fields.js';
+import { z, id, num, paging } from '../http/fields.js';
 import { fail } from '../http/errors.js';
-import { ftsPhrase, pageOf, searchMatch, type Page } from './paging.js';
+import { keepPlan } from '../db/pg-plans.js';
+import { ftsPhrase, searchMatch, type Page } from './paging.js';
 import { fromMilli, parsePics, picPath } from './product-fields.js';
 import type { TenantScope } from './tenant.js';
 import { textWall8 } from './time.js';
 
-// The stock inquiry. Every figure is summed at read time from the ledger's on-hand rows (pieces per
-// place) and its stock log (movements), so what a cargo owner is shown can never drift from the
-// ledger: there is no running total here to fall out of step.
+// The stock inquiry. The stock query and the distribution sum their figures at read time from the
+// ledger's on-hand rows (pieces per place). One SKU's log takes its total and sums from the SKU's kept
+// row, which posting and voiding write in the transaction of every movement, so it never drifts from
+// the log; summed at read time, they grew with the SKU's history.
 
 const STOCK_KEYS = ['storeId', 'classId', 'packId', 'placeId', 'color', 'bagId', 'levelId'] as const;
 type StockKey = (typeof STOCK_KEYS)[number];
 
-const operator = (want: number) =>
-  z.preprocess((v: number | string) => (typeof v === 'string' && v.trim() !== '' ? Number(v) : v), z.literal(want, { message: '!筛选条件错误' }));
+// read by the number rule of every field ("7" is 7, "0x7" is no number), then it must be the one kind
+const operator = (want: number) => num().pipe(z.literal(want, { message: '!筛选条件错误' }));
 
 const stockFilter = z.object({
   key: z.enum(STOCK_KEYS, { message: '!筛选条件错误' }),
@@ -74,15 +76,13 @@ export interface StockSum {
 const nothing = (): Page<StockEntry> & { sum: StockSum } => ({ total: 0, list: [], sum: { skuCount: 0, sumStockCount: 0, sumStockWeight: 0, sumStockWeightTon: 0 } });
 
 /**
- * The SKUs holding pieces (in the chosen warehouses), by product name then SKU id, with the totals of
- * all of them. The page and the totals are read side by side: the page walks the SKU table on its
- * (tenantId, productName, id) index, keeping the rows that hold pieces, and stops at its end; the
- * totals go over the held places on their (tenantId, skuId, …) index in one read.
+ * The stock query's filters as tests on `sku` and the warehouses chosen (null: all); null when two
+ * warehouse filters share no warehouse, which leaves nothing to count.
  */
-export async function querySkuStock(t: TenantScope, b: z.output<typeof stockQueryBody>): Promise<Page<StockEntry> & { sum: StockSum }> {
+export function stockFilterTests(t: TenantScope, filters: z.output<typeof stockQueryBody>['filters']): { stores: number[] | null; conds: Expression<SqlBool>[] } | null {
   let storeIds: number[] | null = null;
   const conds: Expression<SqlBool>[] = [];
-  for (const f of b.filters) {
+  for (const f of filters) {
     const values = filterValues(f.key, f.values);
     // nothing chosen filters nothing, as the screen never sends an empty choice
     if (!values.length) continue;
@@ -99,9 +99,19 @@ export async function querySkuStock(t: TenantScope, b: z.output<typeof stockQuer
     const products = t.selectFrom('product').select('product.id').where('product.areaId', 'in', values as number[]).where('product.areaId', '>', 0);
     conds.push(sql<SqlBool>`${sql.ref('sku.productId')} in (${products})`);
   }
-  const stores = storeIds;
-  // two warehouse filters that share no warehouse leave nothing to count
-  if (stores && !stores.length) return nothing();
+  return storeIds && !storeIds.length ? null : { stores: storeIds, conds };
+}
+
+/**
+ * The SKUs holding pieces (in the chosen warehouses), by product name then SKU id, with the totals of
+ * all of them. The page and the totals are read side by side: the page walks the SKU table on its
+ * (tenantId, productName, id) index, keeping the rows that hold pieces, and stops at its end; the
+ * totals go over the held places on their (tenantId, skuId, …) index in one read.
+ */
+export async function querySkuStock(t: TenantScope, b: z.output<typeof stockQueryBody>): Promise<Page<StockEntry> & { sum: StockSum }> {
+  const tests = stockFilterTests(t, b.filters);
+  if (!tests) return nothing();
+  const { stores, conds } = tests;
 
   const offset = (b.page - 1) * b.limit;
   // the keyword's matches are found once per read, before the joins and sums that use them
@@ -331,10 +341,31 @@ export interface LogSum {
   stockCount: number;
 }
 
+/** A row of the log's read: the SKU's kept figures, and one entry of the page (nulls when there is none). */
+interface LogRow {
+  qty: number | null;
+  inQty: number | null;
+  outQty: number | null;
+  logCount: number | null;
+  id: number | null;
+  inOutType: number;
+  logTime: string;
+  remark: string;
+  changeNum: number;
+  aftNum: number;
+  billCode: string | null;
+}
+
 /**
- * One SKU's movements, newest first, on the log's (tenantId, skuId, id) index, with its pieces in and
- * out summed over the log and its pieces on hand summed over its places. A company id in the filters
+ * One SKU's movements, newest first, with its pieces in, out and on hand. A company id in the filters
  * is not an access right: only the caller's own reads anything.
+ *
+ * One statement, so the page, its total and the sums are of one moment: the SKU by primary key with
+ * its kept row (skuStock: the log's entries, the pieces in and out net of voids, the pieces on hand,
+ * all written with every movement), and beside it the page, a walk of the log's (tenantId, skuId, id)
+ * index that stops at the page's end. Nothing here grows with the SKU's history but the offset.
+ * A product filter names the SKU's own product (a SKU never changes product, so neither do its
+ * entries), and anything else reads nothing.
  */
 export async function searchStockLog(t: TenantScope, b: z.output<typeof stockLogBody>): Promise<Page<LogEntry> & { sum: LogSum }> {
   const empty = { total: 0, list: [], sum: { inCount: 0, outCount: 0, stockCount: 0 } };
@@ -343,59 +374,47 @@ export async function searchStockLog(t: TenantScope, b: z.output<typeof stockLog
   const skuIds = [...new Set(eq('skuId'))];
   const productIds = [...new Set(eq('productId'))];
   if (skuIds.length > 1 || productIds.length > 1) return empty;
-  const skuId = skuIds[0];
-  const productId = productIds[0];
+  const skuId = unplanned(t, skuIds[0]);
+  const tenantId = unplanned(t, t.tenantId);
+  const ofProduct = productIds.length ? sql` and "sku"."productId" = ${unplanned(t, productIds[0])}` : sql``;
 
-  const page = pageOf(
-    t,
-    {
-      table: 'stockLog',
-      soft: false,
-      where: (qb) => {
-        let q = qb.where('stockLog.skuId', '=', skuId);
-        if (productId !== undefined) q = q.where('stockLog.productId', '=', productId);
-        return q;
-      },
-      order: (qb) => qb.orderBy('stockLog.id', 'desc'),
-      // each by primary key, read with the page's ids: without statistics SQLite would walk the
-      // company's (tenantId, skuId, id) entries
-      rowsFrom: (qb) =>
-        qb
-          .leftJoin('bill', 'bill.id', 'stockLog.billId')
-          .select(['stockLog.id', 'stockLog.inOutType', 'stockLog.logTime', 'stockLog.remark', 'stockLog.changeNum', 'stockLog.aftNum', 'bill.billCode']),
-    },
-    b,
-  );
-
-  let moves = t
-    .selectFrom('stockLog')
-    .select([
-      sql<number>`coalesce(sum(case when ${sql.ref('changeNum')} > 0 then ${sql.ref('changeNum')} else 0 end), 0)`.as('inCount'),
-      sql<number>`coalesce(sum(case when ${sql.ref('changeNum')} < 0 then -${sql.ref('changeNum')} else 0 end), 0)`.as('outCount'),
-    ])
-    .where('stockLog.skuId', '=', skuId);
-  if (productId !== undefined) moves = moves.where('stockLog.productId', '=', productId);
-
-  let onHand = t
-    .selectFrom('stockOnHand')
-    .select(sql<number>`coalesce(sum(${sql.ref('stockOnHand.qty')}), 0)`.as('qty'))
-    .where('stockOnHand.skuId', '=', skuId)
-    .where(HELD);
-  if (productId !== undefined) onHand = onHand.where(({ exists, selectFrom }) => exists(selectFrom('sku').select('sku.id').where('sku.id', '=', skuId).where('sku.productId', '=', productId)));
-
-  const [p, m, h] = await Promise.all([page, moves.executeTakeFirstOrThrow(), onHand.executeTakeFirstOrThrow()]);
-  const list = p.list.map((r) => ({
-    id: Number(r.id),
-    tenantId: t.tenantId,
-    inOutType: Number(r.inOutType),
-    inOutTypeText: MOVEMENT_TEXT[Number(r.inOutType)] ?? '',
-    createtime: textWall8(r.logTime),
-    remark: r.remark,
-    changeNum: Number(r.changeNum),
-    aftNum: Number(r.aftNum),
-    billCode: r.billCode ?? '',
-  }));
-  return { total: p.total, list, sum: { inCount: Number(m.inCount), outCount: Number(m.outCount), stockCount: Number(h.qty) } };
+  // The page's entries first, then each one's bill code by key: joined before the offset, the entries
+  // skipped would look theirs up too, and PostgreSQL would rather hash the company's bills.
+  const entries = sql`select "pageLog".*, (select "bill"."billCode" from "bill" where "bill"."id" = "pageLog"."billId") as "billCode"
+    from (select "stockLog"."id", "stockLog"."inOutType", "stockLog"."logTime", "stockLog"."remark", "stockLog"."changeNum", "stockLog"."aftNum", "stockLog"."billId"
+        from "stockLog" where "stockLog"."tenantId" = ${tenantId} and "stockLog"."skuId" = ${t.engine === 'postgres' ? sql`"kept"."skuId"` : skuId}
+        order by "stockLog"."id" desc limit ${b.limit} offset ${(b.page - 1) * b.limit}) as "pageLog"`;
+  // (SQLite has no LATERAL; its page names the SKU by value, so it is read once all the same)
+  const page = t.engine === 'postgres' ? sql`lateral (${entries})` : sql`(${entries})`;
+  const query = sql<LogRow>`select "kept"."qty", "kept"."inQty", "kept"."outQty", "kept"."logCount", "entry".*
+    from (select "sku"."id" as "skuId", "skuStock"."qty", "skuStock"."inQty", "skuStock"."outQty", "skuStock"."logCount"
+        from "sku" left join "skuStock" on "skuStock"."tenantId" = ${tenantId} and "skuStock"."skuId" = "sku"."id"
+        where "sku"."id" = ${skuId} and +"sku"."tenantId" = ${tenantId}${ofProduct}) as "kept"
+      left join ${page} as "entry" on true
+    order by "entry"."id" desc`.compile(t.db);
+  // key lookups and one walk of an index that stops at the page's end: one plan suits every company
+  if (t.engine === 'postgres') keepPlan(query.sql);
+  const { rows } = await t.db.executeQuery(query);
+  const kept = rows[0];
+  if (!kept) return empty;
+  const list = rows
+    .filter((r) => r.id !== null)
+    .map((r) => ({
+      id: Number(r.id),
+      tenantId: t.tenantId,
+      inOutType: Number(r.inOutType),
+      inOutTypeText: MOVEMENT_TEXT[Number(r.inOutType)] ?? '',
+      createtime: textWall8(r.logTime),
+      remark: r.remark,
+      changeNum: Number(r.changeNum),
+      aftNum: Number(r.aftNum),
+      billCode: r.billCode ?? '',
+    }));
+  return {
+    total: Number(kept.logCount ?? 0),
+    list,
+    sum: { inCount: Number(kept.inQty ?? 0), outCount: Number(kept.outQty ?? 0), stockCount: Number(kept.qty ?? 0) },
+  };
 }
 
 /** The varieties of the company's live products, by name; never shown as chosen. */

@@ -87,6 +87,7 @@ export const ROLE_TABLE: Readonly<Record<string, readonly RoleKind[]>> = {
   'Stock.GetSkuStockData': ALL,
   'Stock.QuerySkuStoreStock': ALL,
   'Stock.SearchStockLog': ALL,
+  'Stock.ExportSkuStock': ALL,
 
   'Account.Login': ALL,
   'Account.Logout': ALL,
@@ -111,6 +112,7 @@ export const ROLE_TABLE: Readonly<Record<string, readonly RoleKind[]>> = {
 
   'Report.GetReportData': ALL,
   'Report.QueryInOutStoreReport': ALL,
+  'Report.ExportInOutStoreReport': ALL,
 
   'WarehouseRack.Get': ALL,
   'WarehouseRack.GetList': ALL,

@@ -41,6 +41,7 @@ export const Refusals = {
   UploadMissing: refusal(400, '请选择要上传的图片'),
   UploadType: refusal(400, '不支持的上传类型'),
   UploadNotImage: refusal(400, '仅支持图片上传'),
+  UploadCutOff: refusal(400, '上传内容不完整，请重新上传'),
 
   // login
   NotLoggedIn: refusal(401, '请先登录'),

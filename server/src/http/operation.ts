@@ -55,3 +55,16 @@ export type Module = Record<string, Operation<any, any>>;
 export function op<S extends z.ZodType, R>(def: Operation<S, R>): Operation<S, R> {
   return def;
 }
+
+/**
+ * A handler's answer that is a file, not an envelope: streamed to the caller as it is written, so the
+ * service's memory does not grow with its size. Input errors are thrown before it is returned and
+ * are answered as envelopes.
+ */
+export class FileReply {
+  constructor(
+    readonly fileName: string,
+    readonly contentType: string,
+    readonly write: (out: NodeJS.WritableStream) => Promise<void>,
+  ) {}
+}

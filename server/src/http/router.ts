@@ -1,4 +1,5 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { PassThrough } from 'node:stream';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Database } from '../db/index.js';
 import { withWrite } from '../db/index.js';
 import type { Settings } from '../settings.js';
@@ -9,7 +10,7 @@ import { mayRun } from './access.js';
 import { ok } from './envelope.js';
 import { badField, fail } from './errors.js';
 import { formatIssue, nulPath } from './fields.js';
-import type { Ctx, Module, Operation } from './operation.js';
+import { FileReply, type Ctx, type Module, type Operation } from './operation.js';
 import { AddressLimits } from './rate.js';
 
 // checks the token and the role like a built operation, so its answer tells a stranger nothing
@@ -47,59 +48,85 @@ export function registerOperations(app: FastifyInstance, database: Database, set
       app.route({
         method: entry.method,
         url,
-        handler: async (req) => {
-          if (operation.perAddress && !limits.take(key, req.ip, settings.perAddressPerMinute[operation.perAddress])) throw fail('TooManyRequests');
-          const token = header(req, 'token');
-          const access = operation.access ?? 'user';
-          const run = async (user: CurrentUser | null, confirmed?: Promise<boolean>) => {
-            if (access === 'user' && !user) throw fail('NotLoggedIn');
-            if (user && !mayRun(user.roleKind, key)) throw fail('Forbidden');
-            const raw = entry.method === 'GET' ? (req.query ?? {}) : (req.body ?? {});
-            const nul = nulPath(raw);
-            if (nul) throw badField(nul);
-            let input: unknown = raw;
-            if (operation.input) {
-              const parsed = operation.input.safeParse(raw);
-              if (!parsed.success) throw fail('InvalidField', { msg: formatIssue(parsed.error.issues[0] as any) });
-              input = parsed.data;
-            }
-            return ok(await operation.handler(makeCtx(req, database, settings, user, token, confirmed), input));
-          };
-          const caller = (check: TokenCheck) => {
-            if (check.ok) return check.user;
-            if (access === 'user') throw fail(check.code === 403 ? 'AccountClosed' : 'NotLoggedIn');
-            return null;
-          };
-          if (access === 'public' || !token) return run(null);
-
-          const now = new Date();
-          const digest = tokenDigest(token);
-          const guess = operation.readOnly ? recentUser(database.db, token, now, digest) : null;
-          const checking = checkToken(database.db, token, settings.tokenTtlDays, now, digest);
-          if (!guess || !mayRun(guess.roleKind, key)) return run(caller(await checking));
-          // A read-only operation runs for the caller the token named a moment ago while the check
-          // confirms it. Its answer is sent only when the check names that very caller; otherwise it is
-          // dropped unseen and the operation runs again for whatever the check says, as it would have.
-          const confirmed = checking.then(
-            (c) => c.ok && c.user === guess,
-            () => false,
-          );
-          const early = run(guess, confirmed).then(
-            (value) => ({ value }),
-            (error: unknown) => ({ error }),
-          );
-          const check = await checking;
-          if (check.ok && check.user === guess) {
-            const r = await early;
-            if ('error' in r) throw r.error;
-            return r.value;
-          }
-          await early;
-          return run(caller(check));
+        // an operation answers its one method; HEAD on a GET operation is another method, so 404
+        exposeHeadRoute: false,
+        handler: async (req, reply) => {
+          const answer = await answerOf(req);
+          return answer instanceof FileReply ? sendFile(req, reply, answer) : answer;
         },
       });
+      async function answerOf(req: FastifyRequest) {
+        if (operation.perAddress && !limits.take(key, req.ip, settings.perAddressPerMinute[operation.perAddress])) throw fail('TooManyRequests');
+        const token = header(req, 'token');
+        const access = operation.access ?? 'user';
+        const run = async (user: CurrentUser | null, confirmed?: Promise<boolean>) => {
+          if (access === 'user' && !user) throw fail('NotLoggedIn');
+          if (user && !mayRun(user.roleKind, key)) throw fail('Forbidden');
+          const raw = entry.method === 'GET' ? (req.query ?? {}) : (req.body ?? {});
+          const nul = nulPath(raw);
+          if (nul) throw badField(nul);
+          let input: unknown = raw;
+          if (operation.input) {
+            const parsed = operation.input.safeParse(raw);
+            if (!parsed.success) throw fail('InvalidField', { msg: formatIssue(parsed.error.issues[0] as any) });
+            input = parsed.data;
+          }
+          const value = await operation.handler(makeCtx(req, database, settings, user, token, confirmed), input);
+          return value instanceof FileReply ? value : ok(value);
+        };
+        const caller = (check: TokenCheck) => {
+          if (check.ok) return check.user;
+          if (access === 'user') throw fail(check.code === 403 ? 'AccountClosed' : 'NotLoggedIn');
+          return null;
+        };
+        if (access === 'public' || !token) return run(null);
+
+        const now = new Date();
+        const digest = tokenDigest(token);
+        const guess = operation.readOnly ? recentUser(database.db, token, now, digest) : null;
+        const checking = checkToken(database.db, token, settings.tokenTtlDays, now, digest);
+        if (!guess || !mayRun(guess.roleKind, key)) return run(caller(await checking));
+        // A read-only operation runs for the caller the token named a moment ago while the check
+        // confirms it. Its answer is sent only when the check names that very caller; otherwise it is
+        // dropped unseen and the operation runs again for whatever the check says, as it would have.
+        const confirmed = checking.then(
+          (c) => c.ok && c.user === guess,
+          () => false,
+        );
+        const early = run(guess, confirmed).then(
+          (value) => ({ value }),
+          (error: unknown) => ({ error }),
+        );
+        const check = await checking;
+        if (check.ok && check.user === guess) {
+          const r = await early;
+          if ('error' in r) throw r.error;
+          return r.value;
+        }
+        await early;
+        return run(caller(check));
+      }
     }
   }
+}
+
+/** RFC 6266: a plain ASCII name for old clients, the real one in filename*. */
+export function contentDisposition(name: string): string {
+  const ascii = name.replace(/[^A-Za-z0-9._-]/g, '_');
+  return `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`;
+}
+
+/** Streams a file answer; a fault once it has begun can only cut the download short. */
+function sendFile(req: FastifyRequest, reply: FastifyReply, file: FileReply) {
+  const out = new PassThrough();
+  file.write(out).then(
+    () => out.end(),
+    (err) => {
+      req.log.error({ err }, 'file answer failed while streaming');
+      out.destroy(err as Error);
+    },
+  );
+  return reply.header('content-type', file.contentType).header('content-disposition', contentDisposition(file.fileName)).header('cache-control', 'no-store').send(out);
 }
 
 /** `confirmed`: the caller is a guess still being checked; nothing may be written before the check agrees. */

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { fail } from './errors.js';
 
 // Response headers for the app and the service, and the JSON body parser with a depth cap.
@@ -27,14 +27,17 @@ const APP_POLICY = [
 /** Service answers and stored files are data, never a document that runs anything. */
 const DATA_POLICY = "default-src 'none'; frame-ancestors 'none'; sandbox";
 
+/** The headers of every reply, for a request to `url`. */
+export function setSecurityHeaders(reply: FastifyReply, url: string): void {
+  const data = url.startsWith('/api/') || url.startsWith('/upload/');
+  reply.header('Content-Security-Policy', data ? DATA_POLICY : APP_POLICY);
+  reply.header('X-Content-Type-Options', 'nosniff');
+  reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
+  reply.header('X-Frame-Options', 'DENY');
+}
+
 export function registerSecurityHeaders(app: FastifyInstance): void {
-  app.addHook('onSend', async (req, reply) => {
-    const data = req.url.startsWith('/api/') || req.url.startsWith('/upload/');
-    reply.header('Content-Security-Policy', data ? DATA_POLICY : APP_POLICY);
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
-    reply.header('X-Frame-Options', 'DENY');
-  });
+  app.addHook('onSend', async (req, reply) => setSecurityHeaders(reply, req.url));
 }
 
 /** Deeper bodies are refused before they are parsed: recursive checks further on would run out of stack. */

@@ -49,7 +49,13 @@ async function receive(req: FastifyRequest, maxBytes: number): Promise<Received>
   } catch (err: any) {
     if (err?.code === 'FST_REQ_FILE_TOO_LARGE') throw fail('UploadTooLarge');
     if (err?.code === 'FST_FILES_LIMIT') throw fail('UploadOneFile');
-    throw err;
+    // too many parts or fields, or not multipart after all
+    if (typeof err?.code === 'string' && err.code.startsWith('FST_')) throw fail('BadRequest');
+    // Everything read here is the request body, held in memory: a failure is the body's (a part
+    // cut off before its closing boundary, a malformed part), bad input and no fault of ours.
+    // Nothing has been stored yet.
+    req.log.info({ reason: err?.message }, 'upload body refused');
+    throw fail('UploadCutOff');
   }
   return out;
 }

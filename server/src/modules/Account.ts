@@ -133,7 +133,8 @@ export const Account = {
     async handler(ctx) {
       const user = ctx.maybeUser;
       if (!user) {
-        // an invalid token (expired, or of a closed account) is ended all the same; there is no one to log
+        // a token of a closed account is ended all the same (a revoked or expired one changes nothing);
+        // there is no one to log
         if (ctx.token) await revokeToken(ctx.db, ctx.token);
         return null;
       }

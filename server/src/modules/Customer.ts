@@ -12,6 +12,10 @@ import { visibleCategories } from './CommonCategory.js';
 
 // Counterparties (往来单位): cargo owners, customers, consignees, shippers, carriers.
 
+/** Counterparties answered as recently used, and the latest bills they are taken from. */
+const USED_MAX = 10;
+const USE_WINDOW = 500;
+
 /** Live counterparties of the company with their category's name. */
 function customers(t: TenantScope) {
   return t
@@ -115,16 +119,38 @@ export const Customer = {
     }
   }),
 
+  /**
+   * The counterparties of the company's latest bills (in or out), each once, newest first, at most
+   * 10; deleted ones are left out. "Latest" is the top of the bill list (bill time, then id) over its
+   * last USE_WINDOW bills, a bounded walk of the list's own index however many bills the company has.
+   */
   QueryUsedCustomer: op({
     method: 'GET',
-    // Until bills exist, "recently used" means recently added.
+    readOnly: true,
     async handler(ctx) {
+      const recent = await ctx.t
+        .selectFrom('bill')
+        .select('cusId')
+        .where('deleted', '=', 0)
+        .orderBy('billTime', 'desc')
+        .orderBy('id', 'desc')
+        .limit(USE_WINDOW)
+        .execute();
+      const order = [...new Set(recent.map((b) => Number(b.cusId)))];
+      if (!order.length) return [];
+      // all of them, by primary key: any of the first ten may have been deleted since
       const rows = await customers(ctx.t)
         .select(['customer.id', 'customer.cusCode', 'customer.name', 'customer.phone', recordColumns[6], 'customer.address'])
-        .orderBy('customer.id', 'desc')
-        .limit(10)
+        .where('customer.id', 'in', order)
         .execute();
-      return rows.map((r) => ({ ...r, cusName: r.name }));
+      const byId = new Map(rows.map((r) => [Number(r.id), r]));
+      const used = [];
+      for (const id of order) {
+        const r = byId.get(id);
+        if (r) used.push({ ...r, cusName: r.name });
+        if (used.length === USED_MAX) break;
+      }
+      return used;
     },
   }),
 } satisfies Module;

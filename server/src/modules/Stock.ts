@@ -2,6 +2,7 @@ import { op, type Module } from '../http/operation.js';
 import { z, id, reqId } from '../http/fields.js';
 import { skuPlaces } from '../domain/stock-usage.js';
 import { querySkuStock, searchStockLog, skuStoreStock, stockLogBody, stockQueryBody } from '../domain/stock-query.js';
+import { stockExportQuery, stockFile } from '../domain/stock-export.js';
 
 // Stock on hand, read from the ledger's on-hand rows.
 
@@ -32,5 +33,12 @@ export const Stock = {
     method: 'POST',
     input: stockLogBody,
     handler: (ctx, b) => searchStockLog(ctx.t, b),
+  }),
+
+  /** The stock query under its filters as an .xlsx, per SKU and warehouse (a plain GET the page downloads). */
+  ExportSkuStock: op({
+    method: 'GET',
+    input: stockExportQuery,
+    handler: (ctx, q) => stockFile(ctx.t, q),
   }),
 } satisfies Module;

@@ -6,12 +6,13 @@ import { applySettings, FORM_KEYS, paramsForm } from '../domain/sys-params.js';
 import { orderPackage } from '../domain/sms.js';
 import { nowIso } from '../domain/time.js';
 import { menuFor } from '../domain/menu.js';
+import { takeCounted } from '../http/rate.js';
 
 // System services: agreements, client error reports and short links, which need no company; the
 // company's system parameters and its SMS package orders.
 
 const MAX_LOG_BYTES = 64 * 1024;
-/** Error reports kept per client address and minute; more are answered but not stored. */
+/** Error reports kept per client address and minute (in every process together); more are answered but not stored. */
 const REPORTS_PER_MINUTE = 30;
 
 /** Cuts a text to at most `max` bytes of UTF-8 without splitting a character. */
@@ -45,27 +46,23 @@ export const Sys = {
     access: 'optional',
     input: z.object({ path: reqText('请填写页面路径', 255), logInfo: z.preprocess((v) => (v == null ? '' : typeof v === 'string' ? v : JSON.stringify(v)), z.string()) }),
     async handler(ctx, b) {
-      const since = new Date(Date.now() - 60000).toISOString();
-      const recent = await ctx.db
-        .selectFrom('errorLog')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('ip', '=', ctx.ip)
-        .where('createdAt', '>', since)
-        .executeTakeFirst();
-      if (Number(recent?.n ?? 0) >= REPORTS_PER_MINUTE) return null;
       const user = ctx.maybeUser;
-      await ctx.db
-        .insertInto('errorLog')
-        .values({
-          tenantId: user?.tenantId ?? null,
-          accountId: user?.accountId ?? null,
-          path: b.path,
-          logInfo: cutUtf8(b.logInfo, MAX_LOG_BYTES),
-          appId: ctx.appId.slice(0, 50),
-          ip: ctx.ip.slice(0, 64),
-          createdAt: nowIso(),
-        })
-        .execute();
+      // the count is taken with the insert, in one statement that holds under reports sent at once
+      await ctx.write(async (tx) => {
+        if (!(await takeCounted(tx, 'errorLog', ctx.ip, REPORTS_PER_MINUTE, 60_000))) return;
+        await tx
+          .insertInto('errorLog')
+          .values({
+            tenantId: user?.tenantId ?? null,
+            accountId: user?.accountId ?? null,
+            path: b.path,
+            logInfo: cutUtf8(b.logInfo, MAX_LOG_BYTES),
+            appId: ctx.appId.slice(0, 50),
+            ip: ctx.ip.slice(0, 64),
+            createdAt: nowIso(),
+          })
+          .execute();
+      });
       return null;
     },
   }),

@@ -37,7 +37,7 @@ export const catalogue: Record<string, Record<string, { method: 'GET' | 'POST'; 
   },
   Stock: {
     QuerySkuStockByPage: { method: P }, GetSkuStockData: { method: G }, QuerySkuStoreStock: { method: G },
-    SearchStockLog: { method: P },
+    SearchStockLog: { method: P }, ExportSkuStock: { method: G },
   },
   Account: {
     Login: { method: P }, Logout: { method: P }, Register: { method: P }, GetUserInfo: { method: G },
@@ -48,7 +48,7 @@ export const catalogue: Record<string, Record<string, { method: 'GET' | 'POST'; 
     GetUrl: { method: G }, GetSysParamsControl: { method: G }, SetSysParamsConfig: { method: P }, GetMenus: { method: G },
   },
   Material: { GetListByPage: { method: G }, Post: { method: P }, Delete: { method: P }, Get: { method: G } },
-  Report: { GetReportData: { method: G }, QueryInOutStoreReport: { method: P } },
+  Report: { GetReportData: { method: G }, QueryInOutStoreReport: { method: P }, ExportInOutStoreReport: { method: G } },
   WarehouseRack: {
     Get: { method: G }, GetList: { method: G }, GetListByPage: { method: G }, Post: { method: P }, Delete: { method: P },
   },

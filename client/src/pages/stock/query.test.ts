@@ -95,4 +95,18 @@ describe('stock query', () => {
       className: '苹果80#',
     });
   });
+
+  it('exports what is shown: the keyword and the filters chosen, with the login headers', async () => {
+    const { fake, page } = await open();
+    fake.storage.set('token', JSON.stringify('tk'));
+    page.changeKeyword('红富士');
+    page.setoption('storeId', [2, 3]);
+    expect(await page.exportStock()).toBe(true);
+    expect(fake.downloads[0]).toMatchObject({
+      data: { keyword: '红富士', filters: [{ key: 'storeId', values: [2, 3], operator: 7 }] },
+      header: { token: 'tk', appId: 'APP' },
+    });
+    expect(fake.downloads[0].url).toMatch(/\/api\/Stock\/ExportSkuStock$/);
+    expect(fake.downloads[0].fileName).toMatch(/^库存报表_\d{8}\.xlsx$/);
+  });
 });

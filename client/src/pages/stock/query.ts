@@ -1,7 +1,8 @@
 // The stock query: stock on hand per SKU (and so per cargo owner), five rows at a time, with
 // the totals of the whole result, narrowed by a search text and a panel of filter groups.
 import { reactive } from 'vue';
-import { $api } from '@/app/globals';
+import { $api, $util } from '@/app/globals';
+import { downloadExport } from '@/common/download';
 import { bindPagedList } from '@/common/paged-list';
 import { openPage } from '@/common/page-ops';
 import type { Args, Reply } from '@/common/api';
@@ -125,6 +126,11 @@ export function createStockQueryPage() {
     },
     openFilter() {
       page.showFilter = true;
+    },
+    /** "导出": the stock under the keyword and filters shown, per SKU and warehouse, as an .xlsx */
+    exportStock() {
+      const day = $util.formatDateV2.formatDateTime(new Date(), 'YYYYmmdd');
+      return downloadExport('Stock/ExportSkuStock', { keyword: page.keyword, filters: page.filters.map((f) => ({ ...f, values: [...f.values] })) }, `库存报表_${day}.xlsx`);
     },
     popCancel() {
       page.filters.splice(0);

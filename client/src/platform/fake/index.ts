@@ -2,6 +2,8 @@
 // kept in plain arrays, and dialogs, requests, uploads and the image chooser answer from scripts.
 import type {
   ChosenFile,
+  DownloadRequest,
+  DownloadResponse,
   HttpRequest,
   HttpResponse,
   ModalOptions,
@@ -17,6 +19,7 @@ import { parseUrl } from '../address';
 
 export type Responder = (req: HttpRequest) => HttpResponse | Promise<HttpResponse>;
 export type UploadResponder = (req: UploadRequest) => UploadResponse | Promise<UploadResponse>;
+export type DownloadResponder = (req: DownloadRequest) => DownloadResponse | Promise<DownloadResponse>;
 export type NavKind = 'navigateTo' | 'redirectTo' | 'navigateBack' | 'switchTab' | 'reLaunch';
 
 export interface NavRecord {
@@ -80,6 +83,7 @@ export function createFakePlatform(options: FakeOptions = {}) {
   const storage = new Map<string, string>();
   const requests: HttpRequest[] = [];
   const uploads: UploadRequest[] = [];
+  const downloads: DownloadRequest[] = [];
   /** scripted image choices, taken in order; 'cancel' rejects as a cancelled chooser does */
   const chosenImages: Array<ChosenFile[] | 'cancel'> = [];
   const chooseCalls: Array<{ count: number; sourceType?: Array<'album' | 'camera'> }> = [];
@@ -101,6 +105,8 @@ export function createFakePlatform(options: FakeOptions = {}) {
     statusCode: 200,
     data: JSON.stringify({ code: 200, msg: '操作成功', data: { url: '/upload/x.png' } }),
   });
+
+  let downloadResponder: DownloadResponder = () => ({ statusCode: 200, saved: true });
 
   const allowed = (route: string) => !options.routes || options.routes.includes(route);
 
@@ -206,6 +212,10 @@ export function createFakePlatform(options: FakeOptions = {}) {
         uploads.push(req);
         return withTimeout(() => uploadResponder(req), req.timeout ?? 60000, 'uploadFile');
       },
+      downloadFile(req) {
+        downloads.push(req);
+        return withTimeout(() => downloadResponder(req), req.timeout ?? 60000, 'downloadFile');
+      },
     },
     device: {
       async chooseImage(o) {
@@ -260,6 +270,7 @@ export function createFakePlatform(options: FakeOptions = {}) {
     storage,
     requests,
     uploads,
+    downloads,
     chosenImages,
     chooseCalls,
     clipboard,
@@ -279,6 +290,10 @@ export function createFakePlatform(options: FakeOptions = {}) {
     },
     respondUpload(r: UploadResponder) {
       uploadResponder = r;
+    },
+    /** Answer downloads (by default each is saved); it may throw a TransportFailure. */
+    respondDownload(r: DownloadResponder) {
+      downloadResponder = r;
     },
     /** The requests sent to one operation, in order. */
     sent(path: string) {

@@ -1,4 +1,4 @@
-import type { HttpRequest, HttpResponse, Network, TransportFailure, UploadRequest, UploadResponse } from '../types';
+import { DOWNLOAD_UNSUPPORTED, type DownloadRequest, type DownloadResponse, type HttpRequest, type HttpResponse, type Network, type TransportFailure, type UploadRequest, type UploadResponse } from '../types';
 
 const DEFAULT_TIMEOUT = 60000;
 
@@ -27,7 +27,40 @@ function parseBody(text: string): unknown {
   }
 }
 
-export function webNetwork(doFetch: typeof fetch = (...args) => fetch(...args)): Network {
+/** The file name a reply's Content-Disposition gives (filename* first), or null. */
+export function dispositionName(header: string | null): string | null {
+  if (!header) return null;
+  const star = /filename\*\s*=\s*UTF-8''([^;]+)/i.exec(header);
+  if (star) {
+    try {
+      return decodeURIComponent(star[1].trim());
+    } catch {
+      // fall through to the plain name
+    }
+  }
+  const plain = /filename\s*=\s*"?([^";]+)"?/i.exec(header);
+  return plain ? plain[1].trim() : null;
+}
+
+/** Hands a blob to the browser as a download; false where the browser has no way to save it. */
+function saveBlob(blob: Blob, name: string): boolean {
+  if (typeof document === 'undefined' || typeof URL.createObjectURL !== 'function') return false;
+  const a = document.createElement('a');
+  if (!('download' in a)) return false;
+  const href = URL.createObjectURL(blob);
+  a.href = href;
+  a.download = name;
+  a.rel = 'noopener';
+  a.style.display = 'none';
+  document.body.appendChild(a);
+  a.click();
+  a.remove();
+  // the browser has taken the file once the click's task has run
+  setTimeout(() => URL.revokeObjectURL(href), 60_000);
+  return true;
+}
+
+export function webNetwork(doFetch: typeof fetch = (...args) => fetch(...args), save: (blob: Blob, name: string) => boolean = saveBlob): Network {
   return {
     async request(req: HttpRequest): Promise<HttpResponse> {
       let url = req.url;
@@ -67,6 +100,27 @@ export function webNetwork(doFetch: typeof fetch = (...args) => fetch(...args)):
       } catch (error) {
         throw failure('uploadFile', error);
       }
+    },
+
+    async downloadFile(req: DownloadRequest): Promise<DownloadResponse> {
+      let url = req.url;
+      const qs = queryString(req.data);
+      if (qs) url += (url.includes('?') ? '&' : '?') + qs;
+      let res: Response;
+      let blob: Blob;
+      try {
+        res = await doFetch(url, { method: 'GET', headers: { ...req.header }, signal: AbortSignal.timeout(req.timeout ?? DEFAULT_TIMEOUT) });
+        blob = await res.blob();
+      } catch (error) {
+        throw failure('downloadFile', error);
+      }
+      // a refusal comes as the envelope, never as a file
+      const type = res.headers.get('content-type') ?? '';
+      if (res.status !== 200 || type.includes('json') || type.startsWith('text/')) {
+        return { statusCode: res.status, saved: false, data: parseBody(await blob.text()) };
+      }
+      if (!save(blob, dispositionName(res.headers.get('content-disposition')) ?? req.fileName)) throw { errMsg: DOWNLOAD_UNSUPPORTED } satisfies TransportFailure;
+      return { statusCode: res.status, saved: true };
     },
   };
 }

@@ -1,0 +1,163 @@
+import { sql, type Kysely, type RawBuilder } from 'kysely';
+import type { Engine } from '../db/index.js';
+import { keepPlan } from '../db/pg-plans.js';
+import type { DB } from '../db/schema.js';
+
+// The kept sums of the ledger (migration 046-report-sums): written in the transaction of every post
+// and void from the rows that transaction wrote, so a committed bill and its sums are one fact.
+// The same statements, run over a whole company, recompute them for the check and the rebuild.
+
+export const SPAN_DAY = 1;
+export const SPAN_MONTH = 2;
+export const SPAN_YEAR = 3;
+
+/** The UTC+8 day (yyyyMMdd, an integer) of an ISO instant column. */
+export function day8(engine: Engine, column: string): RawBuilder<number> {
+  return engine === 'sqlite'
+    ? sql<number>`cast(strftime('%Y%m%d', ${sql.ref(column)}, '+8 hours') as integer)`
+    : sql<number>`cast(to_char((cast(${sql.ref(column)} as timestamptz) at time zone 'UTC') + interval '8 hours', 'YYYYMMDD') as integer)`;
+}
+
+// every sum is kept for the day, the month and the year
+const spans = sql`(select 1 as span union all select 2 union all select 3)`;
+const periodOf = (dayCol: RawBuilder<unknown>) =>
+  sql`case s.span when 1 then ${dayCol} when 2 then ${dayCol} / 100 else ${dayCol} / 10000 end`;
+
+/** The grains kept: one per report grouping (its key columns, the others 0 or ''), and the bills. */
+export const GRAIN_OWNER = 1;
+export const GRAIN_VARIETY = 2;
+export const GRAIN_STORE = 3;
+export const GRAIN_BILLS = 4;
+const groupingGrains = sql`(select 1 as grain union all select 2 union all select 3)`;
+
+/**
+ * The goods of the bills `which` selects (valid ones, or one bill) by day, at each grouping's grain:
+ * owner and variety; variety and 规格 name (the line's, as posted); warehouse (of each allocation).
+ * And each day's bills: their number and totals.
+ */
+function goodsOf(engine: Engine, which: RawBuilder<unknown>) {
+  return sql`select a."tenantId", a.kind, a.day, r.grain,
+      case when r.grain = 1 then a."cusId" else 0 end as "cusId",
+      case when r.grain = 3 then 0 else a."classId" end as "classId",
+      case when r.grain = 2 then a."skuName" else '' end as "skuName",
+      case when r.grain = 3 then a."storeId" else 0 end as "storeId",
+      a.pieces, a.milli, a.entries, a.unweighed, 0 as bills
+    from (select b."tenantId" as "tenantId", b.kind as kind, ${day8(engine, 'b.billTime')} as day,
+        l."cusId" as "cusId", l."classId" as "classId", l."skuName" as "skuName", g."storeId" as "storeId",
+        abs(g."changeNum") as pieces, abs(g."weightMilli") as milli, 1 as entries,
+        case when l."isActual" = 1 then 0 else 1 end as unweighed
+      from bill b
+      join "stockLog" g on g."billId" = b.id and g."inOutType" = b.kind
+      join "billLine" l on l."billId" = g."billId" and l."lineNo" = g."lineNo"
+      where ${which}) a cross join ${groupingGrains} r
+    union all
+    select b."tenantId", b.kind, ${day8(engine, 'b.billTime')}, 4, 0, 0, '', 0, b."totalCount", b."totalWeightMilli", 0, 0, 1
+    from bill b where ${which}`;
+}
+
+/**
+ * The movements `which` selects by the day they were recorded: per SKU (pieces), and for all SKUs
+ * (pieces, and weight at each SKU's piece weight now, which a trigger on the SKU keeps current).
+ */
+function movesOf(engine: Engine, which: RawBuilder<unknown>) {
+  return sql`select g."tenantId" as "tenantId", ${day8(engine, 'g.logTime')} as day, g."skuId" as "skuId", g."changeNum" as change, 0 as milli
+    from "stockLog" g where ${which}
+    union all
+    select g."tenantId", ${day8(engine, 'g.logTime')}, 0, g."changeNum", g."changeNum" * coalesce(k."weightMilli", 0)
+    from "stockLog" g join sku k on k.id = g."skuId" where ${which}`;
+}
+
+function addGoods(engine: Engine, which: RawBuilder<unknown>, sign: 1 | -1) {
+  return sql`insert into "reportSum" ("tenantId", kind, span, period, grain, "cusId", "classId", "skuName", "storeId", pieces, milli, entries, unweighed, bills)
+    select m."tenantId", m.kind, s.span, ${periodOf(sql`m.day`)}, m.grain, m."cusId", m."classId", m."skuName", m."storeId",
+      ${sign} * sum(m.pieces), ${sign} * sum(m.milli), ${sign} * sum(m.entries), ${sign} * sum(m.unweighed), ${sign} * sum(m.bills)
+    from (${goodsOf(engine, which)}) m cross join ${spans} s
+    where true
+    group by m."tenantId", m.kind, s.span, ${periodOf(sql`m.day`)}, m.grain, m."cusId", m."classId", m."skuName", m."storeId"
+    on conflict ("tenantId", kind, span, period, grain, "cusId", "classId", "skuName", "storeId") do update set
+      pieces = "reportSum".pieces + excluded.pieces, milli = "reportSum".milli + excluded.milli,
+      entries = "reportSum".entries + excluded.entries, unweighed = "reportSum".unweighed + excluded.unweighed,
+      bills = "reportSum".bills + excluded.bills`;
+}
+
+function addMoves(engine: Engine, which: RawBuilder<unknown>) {
+  return sql`insert into "stockMoveSum" ("tenantId", span, period, "skuId", change, milli)
+    select m."tenantId", s.span, ${periodOf(sql`m.day`)}, m."skuId", sum(m.change), sum(m.milli)
+    from (${movesOf(engine, which)}) m cross join ${spans} s
+    where true
+    group by m."tenantId", s.span, ${periodOf(sql`m.day`)}, m."skuId"
+    on conflict ("tenantId", span, period, "skuId") do update set change = "stockMoveSum".change + excluded.change, milli = "stockMoveSum".milli + excluded.milli`;
+}
+
+/**
+ * Adds a bill just posted (`voided` false) or takes away one just voided: its goods by its bill
+ * time, and the movements the transaction wrote (`moveType`: the bill's kind, or the void's type) by
+ * the time they were recorded.
+ */
+export async function keepBillSums(tx: Kysely<DB>, engine: Engine, tenantId: number, billId: number, moveType: number, voided: boolean) {
+  const goods = addGoods(engine, sql`b.id = ${billId} and b."tenantId" = ${tenantId}`, voided ? -1 : 1);
+  const moves = addMoves(engine, sql`g."billId" = ${billId} and g."inOutType" = ${moveType} and g."tenantId" = ${tenantId}`);
+  // PostgreSQL runs both in one statement, one round trip inside the post, kept prepared: its text
+  // is the same for every bill (all values bound) and its plan is one of key lookups
+  if (engine === 'postgres') {
+    const q = sql`with "goods" as (${goods}) ${moves}`.compile(tx);
+    keepPlan(q.sql);
+    await tx.executeQuery(q);
+    return;
+  }
+  await goods.execute(tx);
+  await moves.execute(tx);
+}
+
+/** Fills the kept sums of every company from its ledger: the bills posted before the sums were kept. */
+export async function fillAllSums(db: Kysely<any>, engine: Engine) {
+  await addGoods(engine, sql`b.status = 1`, 1).execute(db);
+  await addMoves(engine, sql`true`).execute(db);
+}
+
+/** Refills one company's kept sums from its ledger. */
+export async function rebuildSums(tx: Kysely<DB>, engine: Engine, tenantId: number) {
+  await tx.deleteFrom('reportSum').where('tenantId', '=', tenantId).execute();
+  await tx.deleteFrom('stockMoveSum').where('tenantId', '=', tenantId).execute();
+  await addGoods(engine, sql`b."tenantId" = ${tenantId} and b.status = 1`, 1).execute(tx);
+  await addMoves(engine, sql`g."tenantId" = ${tenantId}`).execute(tx);
+}
+
+export interface SumsDrift {
+  table: 'reportSum' | 'stockMoveSum';
+  key: string;
+  kept: string;
+  ledger: string;
+}
+
+const nonZeroGoods = (r: Record<string, unknown>) => ['pieces', 'milli', 'entries', 'unweighed', 'bills'].some((k) => Number(r[k]) !== 0);
+
+/** Compares one company's kept sums with a recomputation from its ledger; answers the rows that differ. */
+export async function checkSums(db: Kysely<DB>, engine: Engine, tenantId: number): Promise<SumsDrift[]> {
+  const goodsKey = (r: any) => [r.kind, r.span, r.period, r.grain, r.cusId, r.classId, r.storeId].map(Number).join('/') + '/' + String(r.skuName);
+  const goodsVal = (r: any) => (r ? ['pieces', 'milli', 'entries', 'unweighed', 'bills'].map((k) => Number(r[k])).join('/') : '-');
+  const moveKey = (r: any) => [r.span, r.period, r.skuId].map(Number).join('/');
+  const moveVal = (r: any) => (r ? `${Number(r.change)}/${Number(r.milli)}` : '-');
+  const [keptGoods, ledgerGoods, keptMoves, ledgerMoves] = await Promise.all([
+    db.selectFrom('reportSum').selectAll().where('tenantId', '=', tenantId).execute(),
+    sql<any>`select m.kind, s.span, ${periodOf(sql`m.day`)} as period, m.grain, m."cusId", m."classId", m."skuName", m."storeId",
+        sum(m.pieces) as pieces, sum(m.milli) as milli, sum(m.entries) as entries, sum(m.unweighed) as unweighed, sum(m.bills) as bills
+      from (${goodsOf(engine, sql`b."tenantId" = ${tenantId} and b.status = 1`)}) m cross join ${spans} s
+      group by m.kind, s.span, ${periodOf(sql`m.day`)}, m.grain, m."cusId", m."classId", m."skuName", m."storeId"`.execute(db),
+    db.selectFrom('stockMoveSum').selectAll().where('tenantId', '=', tenantId).execute(),
+    sql<any>`select s.span, ${periodOf(sql`m.day`)} as period, m."skuId", sum(m.change) as change, sum(m.milli) as milli
+      from (${movesOf(engine, sql`g."tenantId" = ${tenantId}`)}) m cross join ${spans} s
+      group by s.span, ${periodOf(sql`m.day`)}, m."skuId"`.execute(db),
+  ]);
+  const drift: SumsDrift[] = [];
+  const compare = (table: SumsDrift['table'], kept: any[], ledger: any[], key: (r: any) => string, val: (r: any) => string, live: (r: any) => boolean) => {
+    const k = new Map(kept.filter(live).map((r) => [key(r), r]));
+    const l = new Map(ledger.filter(live).map((r) => [key(r), r]));
+    for (const id of new Set([...k.keys(), ...l.keys()])) {
+      if (val(k.get(id)) !== val(l.get(id))) drift.push({ table, key: id, kept: val(k.get(id)), ledger: val(l.get(id)) });
+    }
+  };
+  compare('reportSum', keptGoods, ledgerGoods.rows, goodsKey, goodsVal, nonZeroGoods);
+  compare('stockMoveSum', keptMoves, ledgerMoves.rows, moveKey, moveVal, (r) => Number(r.change) !== 0 || Number(r.milli) !== 0);
+  return drift;
+}
