@@ -1,7 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { Migrator, type Kysely } from 'kysely';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { eachEngine, type TestService } from './helpers.js';
+import { eachEngine, emptyDatabase, enginesUnderTest, type TestService } from './helpers.js';
+import { migrate, migrations } from '../src/db/migrate.js';
+import type { DB } from '../src/db/schema.js';
 import { billCompany, inBody, ledgerSnapshot, onHand, outBody, type BillCompany } from './bill-fixtures.js';
 import { newCompany } from './factories.js';
 import { codePrefixes, type CodeSpan } from '../src/domain/bill-code-search.js';
@@ -47,6 +50,51 @@ function sampleKeywords(codes: string[], every: number): string[] {
   return [...out];
 }
 
+/** Codes of other shapes: short, other letters, lower case, not a calendar day, a letter among the digits, a sequence of ten digits. */
+const SHAPELESS = ['RK2026070', 'XX202607091803', 'rk2026070918031', 'RK20261399' + '0001', 'RK2026070918O3', 'CK20260709-0001', 'RK20260709' + '1803180318'];
+
+/** Bills with these codes straight into the table, as a bulk load would write them. */
+async function insertBills(db: Kysely<DB>, tenant: number, codes: string[], flags: (i: number) => { status: number; deleted: number; billTime: string }) {
+  const now = new Date().toISOString();
+  const rows = codes.map((billCode, i) => ({
+    tenantId: tenant, billCode, kind: billCode.startsWith('C') ? 2 : 1, cusId: 0, cusName: '货主', storeId: 0, storeName: '1号库', keepId: 0, keepName: '',
+    accountId: 0, accountName: '测试', carno: '', driverPhone: '', remark: '', totalCount: 1, totalWeightMilli: 1000, amountFen: 0, outWay: 0,
+    isSendSms: 0, pics: '[]', shareSign: `s${i}`, requestId: null, createdAt: now, cancelledAt: null, ...flags(i),
+  }));
+  for (let i = 0; i < rows.length; i += 200) await db.insertInto('bill').values(rows.slice(i, i + 200)).execute();
+}
+
+/** The per-day counts, the long days and the shapeless codes' list hold what a plain reading of the company's bills gives. */
+async function codeCountsHold(db: Kysely<DB>, tenantId: number) {
+  const regular = (c: string) => {
+    const m = /^(RK|CK)(\d{4})(\d\d)(\d\d)\d{0,9}$/.exec(c);
+    if (!m) return false;
+    const [y, mo, d] = [Number(m[2]), Number(m[3]), Number(m[4])];
+    const leap = y % 4 === 0 && (y % 100 !== 0 || y % 400 === 0);
+    return mo >= 1 && mo <= 12 && d >= 1 && d <= [31, leap ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][mo - 1];
+  };
+  const bills = (await db.selectFrom('bill').select(['id', 'billCode', 'billTime']).where('tenantId', '=', tenantId).where('deleted', '=', 0).execute()).filter(
+    (b) => !b.billCode.startsWith('~'),
+  );
+  const want = new Map<string, { n: number; maxTime: string }>();
+  for (const b of bills.filter((b) => regular(b.billCode))) {
+    const key = `${b.billCode.startsWith('RK') ? 1 : 2} ${Number(b.billCode.slice(2, 10))}`;
+    const g = want.get(key) ?? { n: 0, maxTime: '' };
+    want.set(key, { n: g.n + 1, maxTime: g.maxTime > b.billTime ? g.maxTime : b.billTime });
+  }
+  const days = await db.selectFrom('billCodeDay').selectAll().where('tenantId', '=', tenantId).where('n', '>', 0).execute();
+  expect(new Map(days.map((d) => [`${d.kind} ${d.day}`, Number(d.n)]))).toEqual(new Map([...want].map(([k, g]) => [k, g.n])));
+  // the latest bill time is a bound: never below the true one
+  for (const d of days) expect(d.maxTime >= want.get(`${d.kind} ${d.day}`)!.maxTime).toBe(true);
+  // the long days are a hint, never taken back: every live long code's day is there
+  const wide = new Set((await db.selectFrom('billCodeWide').selectAll().where('tenantId', '=', tenantId).execute()).map((w) => `${w.kind} ${w.day} ${w.width}`));
+  for (const b of bills.filter((b) => regular(b.billCode) && b.billCode.length > 14)) {
+    expect(wide.has(`${b.billCode.startsWith('RK') ? 1 : 2} ${Number(b.billCode.slice(2, 10))} ${b.billCode.length - 10}`), b.billCode).toBe(true);
+  }
+  const odd = await db.selectFrom('billCodeOdd').select('billId').where('tenantId', '=', tenantId).execute();
+  expect(odd.map((o) => Number(o.billId)).sort((a, b) => a - b)).toEqual(bills.filter((b) => !regular(b.billCode)).map((b) => Number(b.id)).sort((a, b) => a - b));
+}
+
 describe('bill code prefixes', () => {
   it('name exactly the codes that hold the keyword, each code under one prefix at most', () => {
     const codes = sampleCodes();
@@ -65,6 +113,28 @@ describe('bill code prefixes', () => {
     }
   });
 });
+
+for (const engine of enginesUnderTest()) {
+  describe(`bill code counts on a database from before them [${engine}]`, () => {
+    it('are filled from the bills already there', async () => {
+      const d = await emptyDatabase(engine);
+      try {
+        const db = d.database.db;
+        const before = Object.fromEntries(Object.entries(migrations).filter(([n]) => n !== '047-bill-code-days').map(([n, m]) => [n, m(engine)]));
+        const r = await new Migrator({ db: db as Kysely<any>, provider: { getMigrations: async () => before }, allowUnorderedMigrations: true }).migrateToLatest();
+        expect(r.error).toBeUndefined();
+        await db.insertInto('company').values({ cmpyName: '旧冷库', createdAt: new Date().toISOString() } as any).execute();
+        const tenantId = Number((await db.selectFrom('company').select('id').executeTakeFirstOrThrow()).id);
+        const codes = [...sampleCodes(), ...SHAPELESS];
+        await insertBills(db, tenantId, codes, (i) => ({ status: 1, deleted: i % 6 === 0 ? 1 : 0, billTime: `2026-01-01T00:${String(i % 60).padStart(2, '0')}:00.000Z` }));
+        await migrate(d.database);
+        await codeCountsHold(db, tenantId);
+      } finally {
+        await d.drop();
+      }
+    });
+  });
+}
 
 eachEngine('bills: list, detail, void, delete, share, signature', (use) => {
   let svc: TestService;
@@ -359,16 +429,6 @@ eachEngine('bills: list, detail, void, delete, share, signature', (use) => {
   describe('search by a piece of the code', () => {
     let tenantId: number;
     let token: string;
-    const shapeless = ['RK2026070', 'XX202607091803', 'rk2026070918031', 'RK20261399' + '0001', 'RK2026070918O3', 'CK20260709-0001', 'RK20260709' + '1803180318'];
-    const insertBills = async (tenant: number, codes: string[], flags: (i: number) => { status: number; deleted: number; billTime: string }) => {
-      const now = new Date().toISOString();
-      const rows = codes.map((billCode, i) => ({
-        tenantId: tenant, billCode, kind: billCode.startsWith('C') ? 2 : 1, cusId: 0, cusName: '货主', storeId: 0, storeName: '1号库', keepId: 0, keepName: '',
-        accountId: 0, accountName: '测试', carno: '', driverPhone: '', remark: '', totalCount: 1, totalWeightMilli: 1000, amountFen: 0, outWay: 0,
-        isSendSms: 0, pics: '[]', shareSign: `s${i}`, requestId: null, createdAt: now, cancelledAt: null, ...flags(i),
-      }));
-      for (let i = 0; i < rows.length; i += 200) await svc.database.db.insertInto('bill').values(rows.slice(i, i + 200)).execute();
-    };
     /** the company's live bills, as a plain reading of the table */
     const liveBills = async () =>
       (await svc.database.db.selectFrom('bill').select(['id', 'billCode', 'billTime']).where('tenantId', '=', tenantId).where('deleted', '=', 0).execute()).map((b) => ({ ...b, id: Number(b.id) }));
@@ -395,39 +455,12 @@ eachEngine('bills: list, detail, void, delete, share, signature', (use) => {
         expect(await search(k, Math.ceil(want.length / 7) + 1, 7), k).toEqual({ total: want.length, list: [] });
       }
     };
-    /** the per-day counts and the shapeless codes' list hold what a plain reading of the bills gives */
-    const countsHold = async () => {
-      const db = svc.database.db;
-      const regular = (c: string) => {
-        const m = /^(RK|CK)(\d{4})(\d\d)(\d\d)\d{0,9}$/.exec(c);
-        if (!m) return false;
-        const [y, mo, d] = [Number(m[2]), Number(m[3]), Number(m[4])];
-        const leap = y % 4 === 0 && (y % 100 !== 0 || y % 400 === 0);
-        return mo >= 1 && mo <= 12 && d >= 1 && d <= [31, leap ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][mo - 1];
-      };
-      const bills = (await db.selectFrom('bill').select(['id', 'billCode', 'billTime']).where('tenantId', '=', tenantId).where('deleted', '=', 0).execute()).filter(
-        (b) => !b.billCode.startsWith('~'),
-      );
-      const want = new Map<string, { n: number; maxTime: string }>();
-      for (const b of bills.filter((b) => regular(b.billCode))) {
-        const key = `${b.billCode.startsWith('RK') ? 1 : 2} ${Number(b.billCode.slice(2, 10))}`;
-        const g = want.get(key) ?? { n: 0, maxTime: '' };
-        want.set(key, { n: g.n + 1, maxTime: g.maxTime > b.billTime ? g.maxTime : b.billTime });
-      }
-      const days = await db.selectFrom('billCodeDay').selectAll().where('tenantId', '=', tenantId).where('n', '>', 0).execute();
-      expect(new Map(days.map((d) => [`${d.kind} ${d.day}`, Number(d.n)]))).toEqual(new Map([...want].map(([k, g]) => [k, g.n])));
-      // the latest bill time is a bound: never below the true one
-      for (const d of days) expect(d.maxTime >= want.get(`${d.kind} ${d.day}`)!.maxTime).toBe(true);
-      const odd = await db.selectFrom('billCodeOdd').select('billId').where('tenantId', '=', tenantId).execute();
-      expect(odd.map((o) => Number(o.billId)).sort((a, b) => a - b)).toEqual(bills.filter((b) => !regular(b.billCode)).map((b) => Number(b.id)).sort((a, b) => a - b));
-    };
-
     beforeAll(async () => {
       const c = await newCompany(svc, { cmpyName: '单号冷库' });
       const neighbour = await newCompany(svc, { cmpyName: '邻家冷库' });
       tenantId = c.tenantId;
       token = c.token;
-      const codes = [...sampleCodes(), ...shapeless];
+      const codes = [...sampleCodes(), ...SHAPELESS];
       // bill times mostly on the code's day, some far before or after it, some equal (ties go by id)
       const at = (i: number) => {
         const code = codes[i];
@@ -436,13 +469,13 @@ eachEngine('bills: list, detail, void, delete, share, signature', (use) => {
         if (i % 23 === 5 || !/^..\d{8}/.test(code)) return '2026-07-09T01:00:00.000Z';
         return `${code.slice(2, 6)}-${code.slice(6, 8)}-${code.slice(8, 10)}T${String(i % 24).padStart(2, '0')}:00:00.000Z`;
       };
-      await insertBills(tenantId, codes, (i) => ({ status: i % 5 === 0 ? 9 : 1, deleted: i % 7 === 0 ? 1 : 0, billTime: at(i) }));
+      await insertBills(svc.database.db, tenantId, codes, (i) => ({ status: i % 5 === 0 ? 9 : 1, deleted: i % 7 === 0 ? 1 : 0, billTime: at(i) }));
       // the neighbour has the same codes
-      await insertBills(neighbour.tenantId, codes, () => ({ status: 1, deleted: 0, billTime: '2026-07-09T02:00:00.000Z' }));
+      await insertBills(svc.database.db, neighbour.tenantId, codes, () => ({ status: 1, deleted: 0, billTime: '2026-07-09T02:00:00.000Z' }));
     });
 
     it('finds the bills a plain substring test finds, pages them in order and counts them exactly', async () => {
-      await countsHold();
+      await codeCountsHold(svc.database.db, tenantId);
       const bills = await liveBills();
       const keywords = sampleKeywords(bills.map((b) => b.billCode).sort(), 9);
       await agrees(keywords);
@@ -459,7 +492,7 @@ eachEngine('bills: list, detail, void, delete, share, signature', (use) => {
       await db.updateTable('bill').set({ billCode: 'RK2026x' }).where('id', '=', pick(6)).execute();
       await db.updateTable('bill').set({ billTime: '2040-01-01T00:00:00.000Z' }).where('id', '=', pick(7)).execute();
       await db.updateTable('bill').set({ deleted: 0 }).where('tenantId', '=', tenantId).where('billCode', '=', sampleCodes()[7]).execute();
-      await countsHold();
+      await codeCountsHold(svc.database.db, tenantId);
       await agrees(['rk2026', '202607', '2026070918', 'k2026070918039', '1803999', 'rk2026x', 'x', 'rk202607', 'CK20160709'], true);
     });
 
@@ -480,7 +513,7 @@ eachEngine('bills: list, detail, void, delete, share, signature', (use) => {
       const act = (billCode: string, action: number) => svc.call('Bill/CancelOrDeleteBill', { action, inOutType: 1, reason: action === 1 ? '错单' : '', billCode }, co.token);
       await Promise.all(posted.slice(0, 4).map((c) => act(c, 1)));
       await Promise.all(posted.slice(0, 2).map((c) => act(c, 2)));
-      await countsHold();
+      await codeCountsHold(svc.database.db, tenantId);
       await agrees([`RK${today}`, today, posted[5], posted[5].slice(4), 'rk'], true);
     });
   });
