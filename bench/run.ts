@@ -17,8 +17,10 @@ import { board } from './board.js';
 import { billlist } from './billlist.js';
 import { stock } from './stock.js';
 import { reports } from './reports.js';
+import { shiplist } from './shiplist.js';
+import { printing } from './printing.js';
 
-const benchmarks: Benchmark[] = [latency, bundle, load, growth, oplog, products, bills, billlist, stock, board, reports, lighthouseBench];
+const benchmarks: Benchmark[] = [latency, bundle, load, growth, oplog, products, bills, billlist, shiplist, stock, board, reports, printing, lighthouseBench];
 
 const samples = Math.min(100_000, Math.max(100, Number(process.env.BENCH_N) || 2000));
 

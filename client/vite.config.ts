@@ -6,7 +6,7 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
-import type { Plugin } from 'vite';
+import type { OutputBundle, Plugin } from 'vite';
 // (plain JavaScript, shared with scripts/draw-pictures.mjs for the pictures the service serves itself)
 import { repackPng } from '../scripts/png-repack.mjs';
 // the service's own reading of PORT and HOST, so the dev server finds it wherever it listens
@@ -49,33 +49,119 @@ function moveStylesAfterSplash(html: string): string {
   return rest.replace(splash, (div) => [div, ...links].join('\n    '));
 }
 
-// The entry script (which holds the entry page, see app/routes.ts) is the head of every first
-// screen's chain: asked for at high priority, it goes out before the pictures and the manifest. The
-// service names it in the page's Link header as well, which starts it sooner still.
+// The entry script is the head of every first screen's chain (it asks for the screen's own file and
+// data): asked for at high priority, it goes out before the pictures.
 function entryFirst(html: string): string {
   const entry = /<script type="module" crossorigin src="[^"]+">/;
   if (!entry.test(html)) throw new Error('index.html: the entry script was not found');
   return html.replace(entry, (tag) => tag.replace('<script ', '<script fetchpriority="high" '));
 }
 
+// The page's icon goes in the page itself: as a file, the browser fetches it (twice) while the first
+// screen's scripts are still on their way, and a phone shows no tab icon anyway.
+function inlineIcon(html: string, publicDir: string): string {
+  const link = /<link rel="icon" type="image\/png" href="\.\/([\w/.-]+\.png)"/;
+  const file = link.exec(html)?.[1];
+  if (!file) throw new Error('index.html: the icon link was not found');
+  const data = fs.readFileSync(path.join(publicDir, file)).toString('base64');
+  return html.replace(link, `<link rel="icon" type="image/png" href="data:image/png;base64,${data}"`);
+}
+
+/** Modules of client/src by their path there ("app/start.ts"): the file and any part of it ("?vue&type=…"). */
+function source(file: string, whole = false): RegExp {
+  const name = file.replace(/[/.]/g, (c) => (c === '/' ? '[\\\\/]' : '\\.'));
+  return new RegExp(`[\\\\/]client[\\\\/]src[\\\\/]${name}${whole ? '$' : ''}`);
+}
+
+const START = 'app/start.ts';
+// the first screens: their .vue file, and for a page the .ts beside it
+const HOME = 'pages/index/index.';
+const LOGIN = 'pages/auth/login.';
+const PROMPT = 'components/privacy-prompt.';
+
+/** The start-up chunk, then the first screens' own files: each with the chunks it imports and their stylesheets. */
+const FIRST_SCREENS = [source(START, true), ...[HOME, LOGIN, PROMPT].map((file) => source(`${file}vue`, true))];
+
+type Chunk = Extract<OutputBundle[string], { type: 'chunk' }>;
+
+/** A chunk and every chunk it imports statically, without the entry; then their stylesheets. */
+function chunkFiles(bundle: OutputBundle, root: Chunk): { scripts: string[]; styles: string[] } {
+  const scripts: string[] = [];
+  const styles = new Set<string>();
+  const visit = (chunk: Chunk) => {
+    if (chunk.isEntry || scripts.includes(chunk.fileName)) return;
+    scripts.push(chunk.fileName);
+    for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
+    for (const name of chunk.imports) {
+      const next = bundle[name];
+      if (next?.type === 'chunk') visit(next);
+    }
+  };
+  visit(root);
+  return { scripts, styles: [...styles] };
+}
+
+function screenChunk(bundle: OutputBundle, source: RegExp): Chunk {
+  const chunk = Object.values(bundle).find((c): c is Chunk => c.type === 'chunk' && c.moduleIds.some((id) => source.test(id)));
+  if (!chunk) throw new Error(`no chunk for ${source}`);
+  return chunk;
+}
+
+// The start-up chunk is imported by the entry script once it has run, but every screen needs it:
+// the page names it (with its stylesheet) for preloading, so it comes beside the entry script. The
+// page also lists the first screens' files for the service worker, which keeps them for offline
+// starts; the browser fetches nothing for that list.
+function withFirstScreens(html: string, bundle: OutputBundle | undefined): string {
+  if (!bundle) return html;
+  const [start, ...screens] = FIRST_SCREENS.map((source) => chunkFiles(bundle, screenChunk(bundle, source)));
+  const tags = [
+    ...start.scripts.map((f) => `<link rel="modulepreload" crossorigin href="./${f}">`),
+    ...start.styles.map((f) => `<link rel="stylesheet" crossorigin href="./${f}">`),
+  ];
+  const named = new Set([...start.scripts, ...start.styles]);
+  const shell = [...new Set(screens.flatMap((s) => [...s.scripts, ...s.styles]))].filter((f) => !named.has(f)).map((f) => `./${f}`);
+  tags.push(`<meta name="first-screens" content="${shell.join(' ')}">`);
+  // before the entry script: the start-up chunk is the largest file of every first screen, and the
+  // first request after the page goes out on the page's own connection, which is already open
+  const entry = /<script type="module"[^>]*><\/script>/;
+  if (!entry.test(html)) throw new Error('index.html: the entry script was not found');
+  return html.replace(entry, (tag) => [...tags, tag].join('\n    '));
+}
+
 function firstScreen(): Plugin {
+  let publicDir = '';
   return {
     name: 'frimora-first-screen',
     apply: 'build',
-    transformIndexHtml: { order: 'post', handler: (html) => entryFirst(moveStylesAfterSplash(html)) },
+    configResolved(config) {
+      publicDir = config.publicDir;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html, ctx) => inlineIcon(entryFirst(moveStylesAfterSplash(withFirstScreens(html, ctx.bundle))), publicDir),
+    },
   };
 }
 
-// A first screen that loads after the entry script (the login page) comes in one round trip: its
-// files are asked for together, but a phone keeps six connections to a host, and Vant's one-file-
-// per-component (and per-stylesheet) split made three rounds of them. The form parts go with it as
-// one chunk, which the other form pages share. The first group keeps what the entry script loads in
-// the entry script: the others would otherwise take their shared dependencies (Vue, Vant's base)
-// out of it.
+// The entry script is only what decides the first screen (src/main.ts, and what it imports): it asks
+// for that screen's file at once, while the start-up chunk, which the page names for preloading, is
+// still coming. The start-up chunk holds everything start.ts needs (Vue, Vant's base, the shell), so
+// the pages take their shared dependencies from it rather than from chunks of their own. A first
+// screen's files come in one round trip: they are asked for together, but a phone keeps six
+// connections to a host, and Vant's one-file-per-component (and per-stylesheet) split made three
+// rounds of them. The login page's form parts are one chunk, which the other form pages share.
 const FIRST_SCREEN_GROUPS = [
   { name: 'index', tags: ['$initial' as const], priority: 10 },
+  // the button goes with the start-up chunk: the login page and the privacy prompt both need it
+  { name: 'start', test: (id: string) => source(START).test(id) || /[\\/]node_modules[\\/]vant[\\/]es[\\/]button[\\/]/.test(id), priority: 9 },
+  // Each first screen in one chunk with the parts it draws with beyond the start-up chunk's (the home
+  // page's swipe, the prompt's dialog). Other chunks that use those parts take them from there: the
+  // dialogs that load when idle fetch both chunks then, a few kilobytes once, and no first screen
+  // waits for one more file.
+  { name: 'home', test: source(HOME), priority: 8 },
+  { name: 'privacy-prompt', test: source(PROMPT), priority: 8 },
   { name: 'form', test: /[\\/]node_modules[\\/]vant[\\/]es[\\/](field|cell|cell-group)[\\/]/ },
-  { name: 'login', test: /[\\/]client[\\/]src[\\/]pages[\\/]auth[\\/]login\.(vue|ts)|^\/static\/logo\.png$/ },
+  { name: 'login', test: (id: string) => source(LOGIN).test(id) || id === '/static/logo.png' },
 ];
 
 // Every text file of the build gets .br and .gz copies beside it, made once here at the highest

@@ -13,10 +13,15 @@ const PAGE = './index.html';
 
 const scope = () => new URL(self.registration ? self.registration.scope : './', self.location.href);
 
-/** The scripts, preloads and stylesheets a page names under assets/. */
+/**
+ * The scripts, preloads and stylesheets a page names under assets/, and the files of the first
+ * screens that its entry script picks from, which the page lists in its "first-screens" meta.
+ */
 function entryFiles(html) {
   const files = new Set();
   for (const m of html.matchAll(/\s(?:src|href)\s*=\s*["'](\.?\/?assets\/[^"'?#]+)["']/g)) files.add(m[1]);
+  const screens = /<meta\s+name=["']first-screens["']\s+content=["']([^"']*)["']/.exec(html);
+  for (const file of screens ? screens[1].split(/\s+/) : []) if (/^\.?\/?assets\/[^?#]+$/.test(file)) files.add(file);
   return [...files];
 }
 

@@ -10,7 +10,6 @@ import { ServiceError, refusalOf, type PlainRefusalName, type RefusalName } from
 import { registerOperations } from './http/router.js';
 import { registerUpload } from './http/upload.js';
 import { registerJsonParser, registerSecurityHeaders, setSecurityHeaders } from './http/security.js';
-import { FirstBanner } from './domain/banners.js';
 import { modules as allModules } from './modules/index.js';
 import type { Module } from './http/operation.js';
 
@@ -23,11 +22,12 @@ export interface AppOptions {
 }
 
 /**
- * The Link header value naming the page's entry script, read from the built page again when a newer
- * build is served. Every first screen waits for that script; named in the header, it is asked for
- * as soon as the headers arrive, before the page's pictures and stylesheet take the connections.
+ * The Link header value naming the page's scripts (the entry script and the chunks the page preloads),
+ * in the page's order, read from the built page again when a newer build is served. Every first
+ * screen waits for them; named in the header, they are asked for as soon as the headers arrive,
+ * before the page's pictures and stylesheet take the connections.
  */
-function entryScriptLink(clientDir: string): (pageTime: number) => string | null {
+function pageScriptsLink(clientDir: string): (pageTime: number) => string | null {
   let readAt = -Infinity;
   let link: string | null = null;
   return (pageTime) => {
@@ -40,8 +40,8 @@ function entryScriptLink(clientDir: string): (pageTime: number) => string | null
     } catch {
       // no page, nothing to name
     }
-    const src = /<script\b[^>]*\btype="module"[^>]*\bsrc="(\.\/assets\/[\w.-]+\.js)"/.exec(html)?.[1];
-    link = src ? `<${src}>; rel=modulepreload` : null;
+    const scripts = [...html.matchAll(/<(?:script\b[^>]*\btype="module"[^>]*\bsrc|link\b[^>]*\brel="modulepreload"[^>]*\bhref)="(\.\/assets\/[\w.-]+\.js)"/g)];
+    link = scripts.length ? [...new Set(scripts.map((m) => m[1]))].map((src) => `<${src}>; rel=modulepreload`).join(', ') : null;
     return link;
   };
 }
@@ -134,9 +134,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     },
   });
   if (fs.existsSync(settings.clientDir)) {
-    const banner = new FirstBanner(database);
-    await banner.refresh();
-    const entry = entryScriptLink(settings.clientDir);
+    const scripts = pageScriptsLink(settings.clientDir);
     await app.register(fastifyStatic, {
       root: settings.clientDir,
       prefix: '/',
@@ -150,9 +148,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         const hashed = name.split(path.sep)[0] === 'assets';
         res.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
         if (!/^index\.html(\.br|\.gz)?$/.test(name)) return;
-        // the entry script, then the home page's largest picture: fetched beside the page and the
-        // scripts instead of after them
-        const link = [entry(stat.mtimeMs), banner.link()].filter(Boolean).join(', ');
+        const link = scripts(stat.mtimeMs);
         if (link) res.header('Link', link);
       },
     });

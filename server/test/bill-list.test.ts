@@ -120,7 +120,7 @@ for (const engine of enginesUnderTest()) {
       const d = await emptyDatabase(engine);
       try {
         const db = d.database.db;
-        const before = Object.fromEntries(Object.entries(migrations).filter(([n]) => n !== '047-bill-code-days').map(([n, m]) => [n, m(engine)]));
+        const before = Object.fromEntries(Object.entries(migrations).filter(([n]) => !n.endsWith('-bill-code-days')).map(([n, m]) => [n, m(engine)]));
         const r = await new Migrator({ db: db as Kysely<any>, provider: { getMigrations: async () => before }, allowUnorderedMigrations: true }).migrateToLatest();
         expect(r.error).toBeUndefined();
         await db.insertInto('company').values({ cmpyName: '旧冷库', createdAt: new Date().toISOString() } as any).execute();

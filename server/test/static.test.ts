@@ -10,10 +10,14 @@ import { freshDatabase } from './helpers.js';
 
 // The built client as the build leaves it: text files with .br and .gz copies beside them.
 const script = 'export const greeting = "冷库";\n'.repeat(40);
-const page = '<!doctype html><html><body><div id="app"></div><script type="module" src="./assets/index-Ab12Cd34.js"></script></body></html>';
+// as the build writes it: the start-up chunks the page preloads, then the entry script
+const page =
+  '<!doctype html><html><head><link rel="modulepreload" crossorigin href="./assets/start-Ef56Gh78.js">' +
+  '<link rel="modulepreload" crossorigin href="./assets/rolldown-runtime-P3Pd_6ND.js">' +
+  '<script fetchpriority="high" type="module" crossorigin src="./assets/index-Ab12Cd34.js"></script></head>' +
+  '<body><div id="app"></div></body></html>';
 
-const ENTRY = '<./assets/index-Ab12Cd34.js>; rel=modulepreload';
-const LIST = '</api/Sys/GetBanner>; rel=preload; as=fetch; crossorigin';
+const SCRIPTS = '<./assets/start-Ef56Gh78.js>; rel=modulepreload, <./assets/rolldown-runtime-P3Pd_6ND.js>; rel=modulepreload, <./assets/index-Ab12Cd34.js>; rel=modulepreload';
 
 function fakeClient(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'frimora-client-'));
@@ -73,39 +77,19 @@ describe('static client', () => {
     expect(decode(encoding, res.rawPayload)).toBe(body);
   });
 
-  it('names the entry script, the first enabled banner and the banner list in a preload header of the page, in every encoding, and nowhere else', async () => {
+  it('names the page\'s scripts, in its order, in a preload header of the page, in every encoding, and nowhere else', async () => {
     for (const accept of ['br', 'gzip', '']) {
       const res = await app.inject({ method: 'GET', url: '/', headers: accept ? { 'accept-encoding': accept } : {} });
-      expect(res.headers.link).toBe(`${ENTRY}, </sysimg/banner/1.png>; rel=preload; as=image; fetchpriority=low, ${LIST}`);
+      // the home page's banners are the client's to ask for: the page is the same for every screen
+      expect(res.headers.link).toBe(SCRIPTS);
     }
     const script = await app.inject({ method: 'GET', url: '/assets/index-Ab12Cd34.js' });
     expect(script.headers.link).toBeUndefined();
   });
 });
 
-describe('the page preload of the first banner', () => {
-  it.each([
-    ['an address fit for a header', 'https://cdn.example.com/b/1.png', `${ENTRY}, <https://cdn.example.com/b/1.png>; rel=preload; as=image; fetchpriority=low, ${LIST}`],
-    ['none, for an address that would break the header', 'https://x.example.com/a.png>; rel=preload; as=script', `${ENTRY}, ${LIST}`],
-    ['none, with no banner enabled', null, `${ENTRY}, ${LIST}`],
-  ])('is %s', async (_what, pic, link) => {
-    const clientDir = fakeClient();
-    const fresh = await freshDatabase('sqlite');
-    await fresh.database.db.updateTable('banner').set({ enabled: 0 }).execute();
-    if (pic) await fresh.database.db.insertInto('banner').values({ pic, link: '', sort: 0, enabled: 1 }).execute();
-    const app = await buildApp({ settings: { ...fresh.settings, clientDir }, database: fresh.database, logger: false });
-    try {
-      expect((await app.inject({ method: 'GET', url: '/' })).headers.link).toBe(link);
-    } finally {
-      await app.close();
-      await fresh.drop();
-      fs.rmSync(clientDir, { recursive: true, force: true });
-    }
-  });
-});
-
-describe('the page preload of the entry script', () => {
-  it('follows a new build of the page, and is left out for a page without a module script', async () => {
+describe('the page preload of its scripts', () => {
+  it('follows a new build of the page, and is left out for a page without module scripts', async () => {
     const clientDir = fakeClient();
     const fresh = await freshDatabase('sqlite');
     const app = await buildApp({ settings: { ...fresh.settings, clientDir }, database: fresh.database, logger: false });
@@ -117,12 +101,12 @@ describe('the page preload of the entry script', () => {
     };
     const link = async () => (await app.inject({ method: 'GET', url: '/', headers: { 'accept-encoding': 'br' } })).headers.link;
     try {
-      expect(await link()).toMatch(/^<\.\/assets\/index-Ab12Cd34\.js>; rel=modulepreload, /);
+      expect(await link()).toBe(SCRIPTS);
       const later = Date.now() / 1000 + 60;
-      rebuild(page.replace('index-Ab12Cd34', 'index-Zz98Yy76'), later);
-      expect(await link()).toMatch(/^<\.\/assets\/index-Zz98Yy76\.js>; rel=modulepreload, /);
+      rebuild(page.replaceAll('Ab12Cd34', 'Zz98Yy76').replaceAll('Ef56Gh78', 'Xx54Ww32'), later);
+      expect(await link()).toBe(SCRIPTS.replaceAll('Ab12Cd34', 'Zz98Yy76').replaceAll('Ef56Gh78', 'Xx54Ww32'));
       rebuild('<!doctype html><html><body>maintenance</body></html>', later + 60);
-      expect(await link()).toBe(`</sysimg/banner/1.png>; rel=preload; as=image; fetchpriority=low, ${LIST}`);
+      expect(await link()).toBeUndefined();
     } finally {
       await app.close();
       await fresh.drop();
@@ -161,6 +145,20 @@ describe.skipIf(!fs.existsSync(path.join(dist, 'index.html')))('client build', (
     const pictures = fs.readdirSync(path.join(dist, 'static'), { recursive: true }).map(String).filter((f) => f.endsWith('.png'));
     expect(pictures.length).toBeGreaterThan(10);
     for (const f of pictures) expect(drawn(path.join(dist, 'static', f)).equals(drawn(path.resolve(dist, '../public/static', f))), f).toBe(true);
+  });
+
+  it('gives the entry script nothing to wait for, preloads the start-up chunk beside it and lists the first screens for the offline shell', () => {
+    const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
+    const entry = /<script\b[^>]*type="module"[^>]*src="\.\/assets\/([^"]+\.js)"/.exec(html)![1];
+    const code = fs.readFileSync(path.join(dist, 'assets', entry), 'utf8');
+    // a static import would hold the entry script until that file (and all it imports) has arrived
+    expect(code).not.toMatch(/\bimport\s*(?:[\w$*{][^;()]*?\bfrom\s*)?["'`]/);
+    const start = /<link rel="modulepreload" crossorigin href="\.\/assets\/(start-[^"]+\.js)">/.exec(html)?.[1];
+    expect(start).toBeDefined();
+    expect(code).toContain(start);
+    const listed = /<meta name="first-screens" content="([^"]*)">/.exec(html)![1].split(' ');
+    for (const f of listed) expect(fs.existsSync(path.join(dist, f)), f).toBe(true);
+    for (const screen of [/\/home-[\w-]+\.js$/, /\/login-[\w-]+\.js$/, /\/privacy-prompt-[\w-]+\.js$/]) expect(listed.some((f) => screen.test(f)), String(screen)).toBe(true);
   });
 
   it('keeps the sanitizer out of the first screen and of the privacy prompt', () => {

@@ -1,5 +1,6 @@
 // The application object: start-up, the global record, the login check and error reporting.
 import { platform } from '@/platform';
+import type { HttpRequest, HttpResponse } from '@/platform/types';
 import { createApi } from '@/common/api';
 import { createAppHooks, createRequestClient } from '@/common/request';
 import { createUtil } from '@/common/util';
@@ -82,13 +83,15 @@ function onError(err: unknown): void {
 export interface ApplicationOptions {
   /** overrides the build's choice of service base URL (tests) */
   apiHost?: string;
+  /** how a request goes out; the platform's network by default */
+  send?: (req: HttpRequest) => Promise<HttpResponse>;
 }
 
 /** Start-up: request client, catalogue, globals, system information; gives the App object. */
 export function createApplication(options: ApplicationOptions = {}): App {
   const p = platform();
   const apiHost = options.apiHost ?? chooseApiHost();
-  const client = createRequestClient((req) => p.net.request(req), createAppHooks(TERMINAL));
+  const client = createRequestClient(options.send ?? ((req) => p.net.request(req)), createAppHooks(TERMINAL));
   const globalData: GlobalData = { userData: {}, config: {} };
   installGlobals({
     $api: createApi(client, apiHost),

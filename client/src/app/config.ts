@@ -13,6 +13,11 @@ export const DEMO_PASSWORD: string = import.meta.env.VITE_DEMO_PASSWORD || 'demo
 /** The share card's picture when the service could not draw one: a path on the service host. */
 export const DEFAULT_SHARE_PIC: string = import.meta.env.VITE_DEFAULT_SHARE_PIC || '/upload/cmpylogo/20230613/logo-1.png';
 
+/** The support contact on the test receipt: name, phone (none by default) and web link (the service's own address by default). */
+export const SUPPORT_NAME: string = import.meta.env.VITE_SUPPORT_NAME || 'Frimora客服';
+export const SUPPORT_PHONE: string = import.meta.env.VITE_SUPPORT_PHONE || '';
+export const SUPPORT_LINK: string = import.meta.env.VITE_SUPPORT_LINK || '';
+
 /** The client kind, also sent as header `appId`. */
 export const TERMINAL = 'APP';
 

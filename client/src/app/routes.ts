@@ -1,7 +1,5 @@
-import type { Component } from 'vue';
-import { defineAsyncComponent } from 'vue';
-import NotBuilt from '@/components/not-built.vue';
-import EntryPage from '@/pages/index/index.vue';
+// The route table. Plain data, with no component in it: the entry script reads it to know the first
+// page before the application's scripts have arrived.
 
 export type BarColour = 'blue' | 'white';
 
@@ -89,18 +87,3 @@ export function findRoute(path: string): RouteDef | undefined {
 export const tabRoutes: readonly RouteDef[] = routes
   .filter((r) => r.tab !== undefined)
   .sort((a, b) => a.tab! - b.tab!);
-
-// One file per route: pages/a/b -> ../pages/a/b.vue, loaded when first opened. The entry page is
-// under every first screen, so it comes with the entry script: one round trip fewer before it draws.
-const pageFiles = import.meta.glob<{ default: Component }>(['../pages/**/*.vue', '!../pages/index/index.vue']);
-const components = new Map<string, Component>([[entryRoute.path, EntryPage]]);
-
-export function pageComponent(path: string): Component {
-  let component = components.get(path);
-  if (!component) {
-    const load = pageFiles[`../${path}.vue`];
-    component = load ? defineAsyncComponent(load) : NotBuilt;
-    components.set(path, component);
-  }
-  return component;
-}

@@ -2,12 +2,13 @@
 // The small pages of the shell (web viewers, short-code resolver), the start-up picture and the
 // first-start privacy prompt, mounted as the shell mounts them.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { defineAsyncComponent, defineComponent, h, nextTick, type Component } from 'vue';
+import { defineAsyncComponent, defineComponent, h, nextTick, onMounted, type Component } from 'vue';
 import { flushPromises, mount } from '@vue/test-utils';
 import ShellStack from '@/app/shell-stack.vue';
 import { Navigator } from '@/app/navigator';
 import { startFakeApp } from '@/platform/fake/harness';
 import { fail, ok } from '@/platform/fake';
+import { usePageHooks } from '@/platform/page';
 import PrivacyPrompt from '@/components/privacy-prompt.vue';
 import WebView from '@/pages/web-view/index.vue';
 import Webview from '@/pages/webview.vue';
@@ -118,6 +119,34 @@ describe('start-up', () => {
     await flushPromises();
     await nextTick();
     expect(wrapper.emitted('rendered')).toHaveLength(1);
+    expect(wrapper.text()).toContain('home');
+    wrapper.unmount();
+  });
+});
+
+describe('the page stack at start', () => {
+  it('draws the home tab under a page opened by address only once the user goes back to it', async () => {
+    startFakeApp();
+    const events: string[] = [];
+    const page = (name: string) =>
+      defineComponent({
+        setup() {
+          usePageHooks({ onLoad: () => events.push(`${name} loads`), onShow: () => events.push(`${name} shows`) });
+          onMounted(() => events.push(`${name} drawn`));
+          return () => h('p', name);
+        },
+      });
+    const pages: Record<string, Component> = { 'pages/index/index': page('home'), 'pages/auth/login': page('login') };
+    const nav = new Navigator({ history: new FakeHistory('#/pages/auth/login'), log: () => {} });
+    const wrapper = mount(ShellStack, { props: { navigator: nav, resolve: (route: string) => pages[route] }, attachTo: document.body });
+    nav.start();
+    await flushPromises();
+    expect(events).toEqual(['login loads', 'login shows', 'login drawn']);
+    expect(wrapper.text()).not.toContain('home');
+    nav.navigateBack();
+    await settle();
+    await flushPromises();
+    expect(events.slice(3)).toEqual(['home loads', 'home shows', 'home drawn']);
     expect(wrapper.text()).toContain('home');
     wrapper.unmount();
   });

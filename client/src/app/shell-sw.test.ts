@@ -8,7 +8,9 @@ import { fileURLToPath } from 'node:url';
 const source = fs.readFileSync(fileURLToPath(new URL('../../public/sw.js', import.meta.url)), 'utf8');
 const ORIGIN = 'https://cold.test';
 const PAGE_HTML =
-  '<html><head><script type="module" crossorigin src="./assets/index-A1.js"></script>' +
+  '<html><head><link rel="modulepreload" crossorigin href="./assets/start-C3.js">' +
+  '<script type="module" crossorigin src="./assets/index-A1.js"></script>' +
+  '<meta name="first-screens" content="./assets/home-D4.js ./assets/home-E5.css ./assets/login-F6.js https://elsewhere.test/x.js">' +
   '<link rel="stylesheet" crossorigin href="./assets/index-B2.css"></head><body></body></html>';
 
 type Handler = (event: any) => void;
@@ -75,12 +77,14 @@ const html = (body = PAGE_HTML) => new Response(body, { headers: { 'content-type
 const site = (url: string) => (url === '/index.html' || url === '/' ? html() : new Response(`body of ${url}`));
 
 describe('the offline shell', () => {
-  it('keeps the page, the entry files it names and the first screen pictures at install', async () => {
+  it('keeps the page, the entry files it names, the first screens it lists and their pictures at install', async () => {
     const sw = worker(site);
     await sw.install();
-    expect(sw.cached()).toEqual(
-      expect.arrayContaining(['/index.html', '/assets/index-A1.js', '/assets/index-B2.css', '/static/logo.png', '/static/img/tabBar-me-active.png']),
-    );
+    const entry = ['/assets/index-A1.js', '/assets/start-C3.js', '/assets/index-B2.css'];
+    const screens = ['/assets/home-D4.js', '/assets/home-E5.css', '/assets/login-F6.js'];
+    expect(sw.cached()).toEqual(expect.arrayContaining(['/index.html', ...entry, ...screens, '/static/logo.png', '/static/img/tabBar-me-active.png']));
+    // only files of its own assets
+    expect(sw.fetched.filter((f) => f.includes('elsewhere'))).toEqual([]);
   });
 
   it.each([

@@ -1,6 +1,7 @@
 import type { Platform } from './types';
 
 export * from './types';
+export * from './ble';
 
 let current: Platform | null = null;
 

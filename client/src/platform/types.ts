@@ -158,6 +158,10 @@ export interface Device {
   onPushMessage(listener: (message: unknown) => void): void;
   /** share a page of this program; the browser shares its link */
   share(options: { title: string; path: string; imageUrl?: string }): Promise<void>;
+  /** a picture made here, to the phone's share sheet where it has one for files, else downloaded */
+  saveImage(image: Blob, fileName: string): Promise<void>;
+  /** the system's print dialog for the page as it is now */
+  printPage(): void;
 }
 
 /** The application-wide publish/subscribe channel. */
@@ -172,6 +176,8 @@ export interface Diagnostics {
   error(...args: unknown[]): void;
 }
 
+import type { Bluetooth } from './ble';
+
 export interface Platform {
   nav: Navigation;
   ui: Dialogs;
@@ -180,6 +186,7 @@ export interface Platform {
   device: Device;
   events: EventChannel;
   console: Diagnostics;
+  ble: Bluetooth;
 }
 
 /**

@@ -26,6 +26,7 @@ export const SEARCH_INDEXES = {
   warehouseRack: ['rackName'],
   sku: ['skuName', 'productName', 'className', 'cusName'],
   bill: ['billCode'],
+  shipNote: ['billCode'],
 } as const satisfies Record<string, readonly string[]>;
 
 export type SearchTable = keyof typeof SEARCH_INDEXES;
@@ -40,7 +41,7 @@ export type SearchTable = keyof typeof SEARCH_INDEXES;
 export const SEARCH_TEXTS: readonly SearchTable[] = ['customer'];
 
 /** Tables whose live rows are counted per company in `listCount`. */
-export const COUNTED_TABLES: readonly string[] = ['customer', 'rentway', 'material', 'warehouse', 'sku', 'bill'];
+export const COUNTED_TABLES: readonly string[] = ['customer', 'rentway', 'material', 'warehouse', 'sku', 'bill', 'shipNote'];
 
 /** Separates tokens in the SQLite search text; the tokenizer takes every other character as part of a token. */
 export const SEARCH_SEPARATOR = '\x1f';

@@ -21,7 +21,9 @@ import { searchTextMigration } from './migrations/043-search-text.js';
 import { stockLogCountMigration } from './migrations/044-stock-log-count.js';
 import { backgroundWorkMigration } from './migrations/045-background-work.js';
 import { reportSumsMigration } from './migrations/046-report-sums.js';
-import { billCodeDaysMigration } from './migrations/047-bill-code-days.js';
+import { printConfigMigration } from './migrations/050-print-config.js';
+import { shipNotesMigration } from './migrations/055-ship-notes.js';
+import { billCodeDaysMigration } from './migrations/056-bill-code-days.js';
 
 /** A migration that may differ per engine (identity columns, mostly). */
 export type EngineMigration = (engine: Engine) => Migration;
@@ -54,7 +56,9 @@ export const migrations: Record<string, EngineMigration> = {
   '044-stock-log-count': stockLogCountMigration,
   '045-background-work': backgroundWorkMigration,
   '046-report-sums': reportSumsMigration,
-  '047-bill-code-days': billCodeDaysMigration,
+  '050-print-config': printConfigMigration,
+  '055-ship-notes': shipNotesMigration,
+  '056-bill-code-days': billCodeDaysMigration,
 };
 
 export async function migrate(database: Database): Promise<void> {

@@ -16,8 +16,19 @@ import type { TenantScope } from './tenant.js';
 // - a longer prefix, a part of one day, is a range of bill_code_live, read whole (on a day of 4-digit
 //   sequences, a thousand rows at most);
 // - codes of another shape (billCodeOdd) are tested one by one.
-// Migration 047 explains the tables. A keyword of digits shorter than MIN_DIGITS matches at too many
+// Migration 056 explains the tables. A keyword of digits shorter than MIN_DIGITS matches at too many
 // places (inside every sequence); it goes through the bill search index instead.
+
+/** Shipping notes' numbers are still found by their pieces of this length (ship.ts). */
+export const CODE_GRAM = 6;
+
+/** A keyword's pieces as the note-number index holds them (lower case, company-prefixed), each once. */
+export function codeGrams(tenantId: number, keyword: string): string[] {
+  const chars = [...keyword.toLowerCase()];
+  const out = new Set<string>();
+  for (let i = 0; i + CODE_GRAM <= chars.length; i++) out.add(`${tenantId}:${chars.slice(i, i + CODE_GRAM).join('')}`);
+  return [...out];
+}
 
 /** The fewest digits of a digits-only keyword that is searched by code prefixes. */
 export const MIN_DIGITS = 6;

@@ -139,6 +139,7 @@ export const Refusals = {
   // bill list, void, delete, detail and signature
   BillCodeMissing: refusal(400, '单号错误'),
   BillNotFound: refusal(1001, '单据不存在或已删除'),
+  PaperSizeBad: refusal(400, '纸张大小错误'),
   VoidReasonMissing: refusal(400, '请输入单据作废原因'),
   BillAlreadyVoid: refusal(1004, '单据已作废'),
   BillDeleteValid: refusal(1004, '只能删除已作废的单据'),
@@ -147,6 +148,15 @@ export const Refusals = {
   VoidPlaceGone: refusal(1009, '原仓库或库位已删除，不能作废'),
   SignBillMissing: refusal(400, '请指定要签名的单据'),
   SignNotUpload: refusal(400, '签名图片须为本企业上传的签名'),
+  // shipping notes
+  ShipNotFound: refusal(1001, '发货单不存在或已删除'),
+  ShipSubmitted: refusal(1004, '发货单已提交'),
+  ShipDeleteSubmitted: refusal(1004, '已提交的发货单不能删除'),
+  ShipNoRows: refusal(1009, '请点击新建录入货物明细'),
+  ShipRowBad: refusal(1009, (p: { line: number }) => `第${p.line}行数量或重量错误`),
+  ShipPicNotOwn: refusal(400, '发货图片须为本企业上传的图片'),
+  SmsNotOpen: refusal(1009, '尚未开通短信服务'),
+  SmsNoBalance: refusal(1009, '短信余额不足，为了不影响您的使用，请去充值'),
 } as const;
 
 export type RefusalName = keyof typeof Refusals;

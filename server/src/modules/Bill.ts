@@ -6,6 +6,9 @@ import { fail } from '../http/errors.js';
 import { drawShareImg, getBill, searchBills } from '../domain/bill-read.js';
 import { deleteBill, voidBill } from '../domain/bill-void.js';
 import { uploadSign } from '../domain/bill-sign.js';
+import { postShipBody, submitShipBody } from '../domain/ship-fields.js';
+import { deleteShip, getShip, postShip, searchShips, submitShip } from '../domain/ship.js';
+import { printData } from '../domain/print-template.js';
 
 // In-store and out-store bills: posting writes the bill and moves the stock in one transaction
 // (domain/ledger.ts).
@@ -37,6 +40,13 @@ export const Bill = {
     handler: (ctx, q) => getBill(ctx, q),
   }),
 
+  /** the bill's receipt, as print commands */
+  GetPrintData: op({
+    method: 'GET',
+    input: z.object({ billCode: reqText('单号错误', 30) }),
+    handler: (ctx, q) => printData(ctx, q),
+  }),
+
   DrawMiniShareImg: op({
     method: 'GET',
     input: z.object({ billCode: reqText('单号错误', 30) }),
@@ -65,6 +75,43 @@ export const Bill = {
     input: z.object({ billId: reqId('请指定要签名的单据'), url: reqText('请上传签名图片', 255) }),
     async handler(ctx, b) {
       await ctx.write((tx) => uploadSign(tx, ctx.user, b.billId, b.url));
+      return null;
+    },
+  }),
+
+  // shipping notes (domain/ship.ts)
+  PostShip: op({
+    method: 'POST',
+    input: postShipBody,
+    handler: (ctx, b) => postShip(ctx, b),
+  }),
+
+  SubmitShip: op({
+    method: 'POST',
+    input: submitShipBody,
+    handler: (ctx, b) => submitShip(ctx, b),
+  }),
+
+  SearchShip: op({
+    method: 'POST',
+    readOnly: true,
+    input: z.object(paging),
+    handler: (ctx, q) => searchShips(ctx.t, q),
+  }),
+
+  /** one note; without a login (or for another company's note) only with its share sign */
+  GetShip: op({
+    method: 'GET',
+    access: 'optional',
+    input: z.object({ billCode: reqText('单号错误', 30), share: text(64).transform((s) => s ?? '') }),
+    handler: (ctx, q) => getShip(ctx, q),
+  }),
+
+  DeleteShip: op({
+    method: 'POST',
+    input: z.object({ billId: reqId('单号错误') }),
+    async handler(ctx, b) {
+      await ctx.write((tx) => deleteShip(tx, ctx.user, b.billId));
       return null;
     },
   }),

@@ -1,6 +1,6 @@
 import { op, type Module } from '../http/operation.js';
 import { fail } from '../http/errors.js';
-import { z, id, reqId, reqText, text, paging } from '../http/fields.js';
+import { z, id, num, reqId, reqText, text, paging } from '../http/fields.js';
 import { DEFAULT_CONFIG } from '../domain/accounts.js';
 import { hashPassword } from '../domain/password.js';
 import { logOp } from '../domain/oplog.js';
@@ -126,6 +126,39 @@ export const Company = {
   }),
 
   GetRoleList: op({ method: 'GET', handler: (ctx) => listRoles(ctx.t) }),
+
+  /** one printer per company, replaced whole on every save */
+  PrintConfig: op({
+    method: 'POST',
+    input: z.object({
+      blueName: reqText('设备无效', 100),
+      deviceId: reqText('设备id无效', 100),
+      serviceId: reqText('蓝牙设备服务的 UUID无效', 100),
+      characteristicId: reqText('蓝牙特征的 UUID无效', 100),
+      paperSize: num(),
+    }),
+    handler: (ctx, b) => {
+      if (b.paperSize !== 58 && b.paperSize !== 80) throw fail('PaperSizeBad');
+      const row = { blueName: b.blueName, deviceId: b.deviceId, serviceId: b.serviceId, characteristicId: b.characteristicId, paperSize: b.paperSize };
+      return ctx.write(async (tx, t) => {
+        await tx
+          .insertInto('printConfig')
+          .values({ tenantId: t.tenantId, ...row })
+          .onConflict((oc) => oc.column('tenantId').doUpdateSet(row))
+          .execute();
+        await logOp(tx, ctx.user, '保存打印配置');
+        return null;
+      });
+    },
+  }),
+
+  GetPrintConfig: op({
+    method: 'GET',
+    async handler(ctx) {
+      const c = await ctx.t.selectFrom('printConfig').select(['blueName', 'deviceId', 'serviceId', 'characteristicId', 'paperSize']).executeTakeFirst();
+      return c ? { ...c, paperSize: Number(c.paperSize) } : null;
+    },
+  }),
 } satisfies Module;
 
 /** Two writers taking one phone at the same moment: the unique index refuses the second. */

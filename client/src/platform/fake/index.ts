@@ -16,6 +16,7 @@ import type {
   UploadResponse,
 } from '../types';
 import { parseUrl } from '../address';
+import { fakeBluetooth } from './bluetooth';
 
 export type Responder = (req: HttpRequest) => HttpResponse | Promise<HttpResponse>;
 export type UploadResponder = (req: UploadRequest) => UploadResponse | Promise<UploadResponse>;
@@ -81,6 +82,9 @@ export function createFakePlatform(options: FakeOptions = {}) {
   const stack: PageEntry[] = (options.stack ?? []).map((r) => entry('/' + r));
   const titles: string[] = [];
   const storage = new Map<string, string>();
+  const bluetooth = fakeBluetooth();
+  const savedImages: { image: Blob; fileName: string }[] = [];
+  const printDialogs = { count: 0 };
   const requests: HttpRequest[] = [];
   const uploads: UploadRequest[] = [];
   const downloads: DownloadRequest[] = [];
@@ -233,6 +237,8 @@ export function createFakePlatform(options: FakeOptions = {}) {
         options.systemInfo ?? { statusBarHeight: 20, platform: 'android', windowWidth: 375, windowHeight: 667 },
       onPushMessage: (l) => void pushListeners.push(l),
       share: async (o) => void shares.push({ ...o }),
+      saveImage: async (image, fileName) => void savedImages.push({ image, fileName }),
+      printPage: () => void (printDialogs.count += 1),
     },
     events: {
       on(event, l) {
@@ -251,6 +257,7 @@ export function createFakePlatform(options: FakeOptions = {}) {
       log: (...a) => void logs.push(a),
       error: (...a) => void errors.push(a),
     },
+    ble: bluetooth.ble,
   };
 
   return {
@@ -279,6 +286,10 @@ export function createFakePlatform(options: FakeOptions = {}) {
     logs,
     errors,
     listeners,
+    /** the scripted Bluetooth: devices, failures, writes */
+    bt: bluetooth.state,
+    savedImages,
+    printDialogs,
 
     /** Answer one service operation ("Module/Operation"); the handler may return a reply or data. */
     serve(path: string, handler: HttpResponse | ((req: HttpRequest) => HttpResponse | Promise<HttpResponse>)) {

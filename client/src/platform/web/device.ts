@@ -106,5 +106,26 @@ export function webDevice(copied: () => void): Device {
       await setClipboardData(url);
       copied();
     },
+    async saveImage(image, fileName) {
+      const file = new File([image], fileName, { type: image.type });
+      if (typeof navigator.canShare === 'function' && navigator.canShare({ files: [file] })) {
+        try {
+          await navigator.share({ files: [file] });
+          return;
+        } catch (error) {
+          if ((error as Error)?.name === 'AbortError') return;
+        }
+      }
+      const a = document.createElement('a');
+      a.href = URL.createObjectURL(image);
+      a.download = fileName;
+      document.body.appendChild(a);
+      a.click();
+      a.remove();
+      setTimeout(() => URL.revokeObjectURL(a.href), 60_000);
+    },
+    printPage() {
+      window.print();
+    },
   };
 }

@@ -5,6 +5,7 @@ import { webStorage } from './storage';
 import { webNetwork } from './net';
 import { webDevice } from './device';
 import { eventBus } from './events';
+import { webBluetooth } from './bluetooth';
 
 export interface WebPlatform extends Platform {
   nav: Navigator;
@@ -24,5 +25,6 @@ export function createWebPlatform(): WebPlatform {
       log: (...args) => console.log(...args),
       error: (...args) => console.error(...args),
     },
+    ble: webBluetooth(),
   };
 }

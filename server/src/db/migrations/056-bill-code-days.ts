@@ -47,8 +47,8 @@ export const billCodeDaysMigration: EngineMigration = (engine) => ({
       .execute();
 
     if (engine === 'postgres') {
+      // (the pieces' function stays: shipping notes' numbers are searched by it)
       await run(`drop index if exists bill_code_grams`);
-      await run(`drop function if exists frimora_code_grams(integer, text)`);
       // byte order, whatever the database's collation: a prefix's codes are then one range
       await run(`create index bill_code_live on bill ("tenantId", "billCode" collate "C") where deleted = 0`);
       await run(`create index bill_code_day_time on bill ("tenantId", substr("billCode", 1, 10), "billTime", id) where deleted = 0`);
