@@ -11,7 +11,7 @@ import fs from 'node:fs';
 import { sql, type Kysely } from 'kysely';
 import { openDatabase, withWrite, type Database } from '../server/src/db/index.js';
 import type { DB } from '../server/src/db/schema.js';
-import { keepBillSums, rebuildSums } from '../server/src/domain/report-sums.js';
+import { keepBillSums, rebuildSums, SUMS_AT_COMMIT } from '../server/src/domain/report-sums.js';
 import { ms, p50sInTurn, percentile } from './stats.js';
 import { addOwnerAndStore, addSkus, call, onEachEngine, secondsSince, seriesLength, type Api } from './helpers.js';
 import type { Benchmark } from './types.js';
@@ -189,6 +189,8 @@ export const reports: Benchmark = {
           await withWrite(database, async (tx) => {
             const s = performance.now();
             await keepBillSums(tx, database.engine, tenantId, Number(lastBill.id), 1, false);
+            // PostgreSQL writes them at commit: run that now, inside the timing
+            if (database.engine === 'postgres') await sql`set constraints ${sql.raw(SUMS_AT_COMMIT)} immediate`.execute(tx);
             if (i >= WARM_UP) sumsTimes.push(performance.now() - s);
             throw new Error('rollback');
           }).catch((e) => {

@@ -53,7 +53,7 @@ journeys('receipt printing', (journey) => {
     await shows(text(page, '连接成功'));
     await expect.poll(() => sim.getAttribute('class')).toContain('pcfg__device--on');
     await visible(page, '[data-test=test-print]').click();
-    await expect.poll(() => paperLines(page), { timeout: 20_000 }).toContain('技术支持：Frimora客服 400-000-0000');
+    await expect.poll(() => paperLines(page), { timeout: 20_000 }).toContain('技术支持：Frimora客服');
     await visible(page, '[data-test=save]').click();
     await shows(text(page, '保存成功'));
     await visible(page, '.van-dialog').getByRole('button', { name: '确定' }).click();

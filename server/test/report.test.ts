@@ -1,8 +1,9 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { sql } from 'kysely';
 import { eachEngine, type TestService } from './helpers.js';
 import { billCompany, inBody, outBody, type BillCompany } from './bill-fixtures.js';
 import { planPeriod, type ReportRow } from '../src/domain/report.js';
-import { checkSums, fillAllSums, rebuildSums } from '../src/domain/report-sums.js';
+import { checkSums, fillAllSums, keepBillSums, rebuildSums, SUMS_AT_COMMIT } from '../src/domain/report-sums.js';
 import { parseReportTime } from '../src/domain/time.js';
 import { milliToTonnes } from '../src/domain/report-board.js';
 
@@ -298,5 +299,79 @@ eachEngine('in/out reports', (use) => {
     expect(await checkSums(svc.database.db, svc.engine, c.tenantId)).toEqual([]);
     const r = await svc.call('Report/QueryInOutStoreReport', { dimension: 1, inOutType: 1, timeTabIndex: 9, startTime: '2026/05/01 00:00:00', endTime: '2026/05/01 23:59:59' }, c.token);
     expect(r.data.sum.totalCount).toBe(Array.from({ length: 12 }, (_, i) => i + 13).reduce((s, n) => s + n, 0));
+  });
+
+  it("keeps the board's weighed change exact while a SKU's piece weight changes under parallel posts", async () => {
+    const c = await billCompany(svc, '并发改重');
+    const [sku] = c.skus[0];
+    const post = (n: number) => svc.call('Bill/PostInStore', inBody(c, [{ sku, count: n }], { billTime: '2026/05/02 08:00' }), c.token);
+    expect((await post(1)).code).toBe(200);
+    const db = svc.database.db;
+    const reweigh = (w: number) => db.updateTable('sku').set({ weightMilli: w }).where('id', '=', sku.skuId).execute();
+    const done = await Promise.all([...Array.from({ length: 12 }, (_, i) => post(i + 1)), ...[7_000, 8_500, 9_250, 10_000].map(reweigh)]);
+    expect(done.slice(0, 12).every((p: any) => p.code === 200)).toBe(true);
+    expect(await checkSums(db, svc.engine, c.tenantId)).toEqual([]);
+  });
+
+  it('holds no row shared by the company before its commit writes the sums (PostgreSQL)', async (t) => {
+    if (svc.engine !== 'postgres') return t.skip();
+    const c = await billCompany(svc, '提交时汇总');
+    for (const n of [1, 2]) expect((await svc.call('Bill/PostInStore', inBody(c, [{ sku: c.skus[0][0], count: n }]), c.token)).code).toBe(200);
+    const db = svc.database.db;
+    const bills = await db.selectFrom('bill').select(['id', 'kind']).where('tenantId', '=', c.tenantId).orderBy('id').execute();
+    const keep = (tx: typeof db, i: number) => keepBillSums(tx, svc.engine, c.tenantId, bills[i].id, bills[i].kind, false);
+    const commitNow = (tx: typeof db) => sql`set constraints ${sql.raw(SUMS_AT_COMMIT)} immediate`.execute(tx);
+    const undone = new Error('undone');
+    const undo = (e: unknown) => {
+      if (e !== undone) throw e;
+    };
+    // another post's commit, while the first is under way (given up at once if it has to wait)
+    const second = () =>
+      db.transaction().execute(async (b) => {
+        await sql`set local lock_timeout = '1s'`.execute(b);
+        await keep(b, 1);
+        await commitNow(b);
+        throw undone;
+      });
+    const under = async (committing: boolean) =>
+      db
+        .transaction()
+        .execute(async (a) => {
+          await keep(a, 0);
+          if (committing) await commitNow(a);
+          await second().catch(undo);
+          throw undone;
+        })
+        .catch(undo);
+    await under(false);
+    // the same at the first one's commit waits for it: the check above would see a held row
+    await expect(under(true)).rejects.toMatchObject({ code: '55P03' });
+    expect(await db.selectFrom('reportSumDue' as any).selectAll().execute()).toEqual([]);
+    expect(await checkSums(db, svc.engine, c.tenantId)).toEqual([]);
+  });
+
+  it("writes a post's sums at its commit before it waits for the day's code counter (PostgreSQL)", async (t) => {
+    if (svc.engine !== 'postgres') return t.skip();
+    const c = await billCompany(svc, '先汇总后编号');
+    const post = () => svc.call('Bill/PostInStore', inBody(c, [{ sku: c.skus[0][0], count: 3 }]), c.token);
+    expect((await post()).code).toBe(200);
+    const db = svc.database.db;
+    const sumsHeld = () =>
+      sql`select 1 from "reportSum" where "tenantId" = ${c.tenantId} for update nowait`.execute(db).then(
+        () => false,
+        (e) => (e.code === '55P03' ? true : Promise.reject(e)),
+      );
+    let posting: ReturnType<typeof post> | undefined;
+    await db.transaction().execute(async (hold) => {
+      await sql`select 1 from "billCodeSeq" where "tenantId" = ${c.tenantId} for update`.execute(hold);
+      posting = post();
+      const until = Date.now() + 5000;
+      while (!(await sumsHeld())) {
+        expect(Date.now(), 'the post took the counter before its sums').toBeLessThan(until);
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    });
+    expect((await posting!).code).toBe(200);
+    expect(await checkSums(db, svc.engine, c.tenantId)).toEqual([]);
   });
 });

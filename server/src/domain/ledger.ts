@@ -19,10 +19,10 @@ import { dayCode, nowIso } from './time.js';
 // of the places, so pieces never go below zero on either engine), writes one stock-log entry per
 // allocation, gives the bill its code from the day's counter row with the operation-log entry, and
 // queues the SMS notices. Rows others may want are locked in one order — request key, then per SKU
-// (ascending) its places and its total, then the code counter — so two posts never deadlock, and each
-// as late as it can be. The counter is the one row every post of a kind shares: on PostgreSQL a
-// deferred trigger takes it while the transaction commits, so it is never held across a round trip
-// to this process (SQLite runs writers one at a time anyway). No company-wide lock is taken: posts
+// (ascending) its places and its total, then the kept report sums, then the code counter — so two
+// posts never deadlock, and each as late as it can be. The sums and the counter are rows every post
+// of a kind shares: on PostgreSQL deferred triggers take them while the transaction commits, so they
+// are never held across a round trip to this process (SQLite runs writers one at a time anyway). No company-wide lock is taken: posts
 // for different SKUs run side by side on PostgreSQL.
 //
 // The statements of a post are precompiled (db/precompiled.ts): each names its company explicitly,

@@ -67,46 +67,120 @@ function movesOf(engine: Engine, which: RawBuilder<unknown>) {
     from "stockLog" g join sku k on k.id = g."skuId" where ${which}`;
 }
 
-function addGoods(engine: Engine, which: RawBuilder<unknown>, sign: 1 | -1) {
-  return sql`insert into "reportSum" ("tenantId", kind, span, period, grain, "cusId", "classId", "skuName", "storeId", pieces, milli, entries, unweighed, bills)
-    select m."tenantId", m.kind, s.span, ${periodOf(sql`m.day`)}, m.grain, m."cusId", m."classId", m."skuName", m."storeId",
-      ${sign} * sum(m.pieces), ${sign} * sum(m.milli), ${sign} * sum(m.entries), ${sign} * sum(m.unweighed), ${sign} * sum(m.bills)
+/** The goods rows of the bills `which` selects, in the columns of `reportSum`. */
+function goodsRows(engine: Engine, which: RawBuilder<unknown>, sign: 1 | -1 | RawBuilder<number>) {
+  return sql`select m."tenantId" as "tenantId", m.kind as kind, s.span as span, ${periodOf(sql`m.day`)} as period, m.grain as grain,
+      m."cusId" as "cusId", m."classId" as "classId", m."skuName" as "skuName", m."storeId" as "storeId",
+      ${sign} * sum(m.pieces) as pieces, ${sign} * sum(m.milli) as milli, ${sign} * sum(m.entries) as entries,
+      ${sign} * sum(m.unweighed) as unweighed, ${sign} * sum(m.bills) as bills
     from (${goodsOf(engine, which)}) m cross join ${spans} s
+    group by m."tenantId", m.kind, s.span, ${periodOf(sql`m.day`)}, m.grain, m."cusId", m."classId", m."skuName", m."storeId"`;
+}
+
+/** The movement rows of the entries `which` selects, in the columns of `stockMoveSum`. */
+function moveRows(engine: Engine, which: RawBuilder<unknown>) {
+  return sql`select m."tenantId" as "tenantId", s.span as span, ${periodOf(sql`m.day`)} as period, m."skuId" as "skuId", sum(m.change) as change, sum(m.milli) as milli
+    from (${movesOf(engine, which)}) m cross join ${spans} s
+    group by m."tenantId", s.span, ${periodOf(sql`m.day`)}, m."skuId"`;
+}
+
+// Both upserts take their rows in key order (the primary key's), so two writers never deadlock.
+function upsertGoods(rows: RawBuilder<unknown>) {
+  return sql`insert into "reportSum" ("tenantId", kind, span, period, grain, "cusId", "classId", "skuName", "storeId", pieces, milli, entries, unweighed, bills)
+    select * from (${rows}) u
     where true
-    group by m."tenantId", m.kind, s.span, ${periodOf(sql`m.day`)}, m.grain, m."cusId", m."classId", m."skuName", m."storeId"
+    order by u."tenantId", u.kind, u.span, u.grain, u.period, u."cusId", u."classId", u."skuName", u."storeId"
     on conflict ("tenantId", kind, span, period, grain, "cusId", "classId", "skuName", "storeId") do update set
       pieces = "reportSum".pieces + excluded.pieces, milli = "reportSum".milli + excluded.milli,
       entries = "reportSum".entries + excluded.entries, unweighed = "reportSum".unweighed + excluded.unweighed,
       bills = "reportSum".bills + excluded.bills`;
 }
 
-function addMoves(engine: Engine, which: RawBuilder<unknown>) {
+function upsertMoves(rows: RawBuilder<unknown>) {
   return sql`insert into "stockMoveSum" ("tenantId", span, period, "skuId", change, milli)
-    select m."tenantId", s.span, ${periodOf(sql`m.day`)}, m."skuId", sum(m.change), sum(m.milli)
-    from (${movesOf(engine, which)}) m cross join ${spans} s
+    select * from (${rows}) u
     where true
-    group by m."tenantId", s.span, ${periodOf(sql`m.day`)}, m."skuId"
+    order by u."tenantId", u.span, u.period, u."skuId"
     on conflict ("tenantId", span, period, "skuId") do update set change = "stockMoveSum".change + excluded.change, milli = "stockMoveSum".milli + excluded.milli`;
 }
+
+const addGoods = (engine: Engine, which: RawBuilder<unknown>, sign: 1 | -1) => upsertGoods(goodsRows(engine, which, sign));
+const addMoves = (engine: Engine, which: RawBuilder<unknown>) => upsertMoves(moveRows(engine, which));
 
 /**
  * Adds a bill just posted (`voided` false) or takes away one just voided: its goods by its bill
  * time, and the movements the transaction wrote (`moveType`: the bill's kind, or the void's type) by
  * the time they were recorded.
+ *
+ * The rows for all of a company (its bills, all SKUs, a warehouse) are shared by all its posts and
+ * voids, and an upsert holds them to COMMIT. So on PostgreSQL the bill is only marked due here, and a
+ * deferred trigger (`pgSumsAtCommit`) writes its sums while the transaction commits: in the same
+ * transaction, but the shared rows are never held across a round trip to this process. SQLite runs
+ * one writer at a time, so it writes them here.
  */
 export async function keepBillSums(tx: Kysely<DB>, engine: Engine, tenantId: number, billId: number, moveType: number, voided: boolean) {
-  const goods = addGoods(engine, sql`b.id = ${billId} and b."tenantId" = ${tenantId}`, voided ? -1 : 1);
-  const moves = addMoves(engine, sql`g."billId" = ${billId} and g."inOutType" = ${moveType} and g."tenantId" = ${tenantId}`);
-  // PostgreSQL runs both in one statement, one round trip inside the post, kept prepared: its text
-  // is the same for every bill (all values bound) and its plan is one of key lookups
   if (engine === 'postgres') {
-    const q = sql`with "goods" as (${goods}) ${moves}`.compile(tx);
+    const q = sql`insert into "reportSumDue" ("tenantId", "billId", "moveType", sign) values (${tenantId}, ${billId}, ${moveType}, ${voided ? -1 : 1})`.compile(tx);
     keepPlan(q.sql);
     await tx.executeQuery(q);
     return;
   }
-  await goods.execute(tx);
-  await moves.execute(tx);
+  await addGoods(engine, sql`b.id = ${billId} and b."tenantId" = ${tenantId}`, voided ? -1 : 1).execute(tx);
+  await addMoves(engine, sql`g."billId" = ${billId} and g."inOutType" = ${moveType} and g."tenantId" = ${tenantId}`).execute(tx);
+}
+
+/** The deferred trigger of the kept sums on PostgreSQL, by name (`set constraints … immediate` runs it early). */
+export const SUMS_AT_COMMIT = 'report_sums_at_commit';
+
+/**
+ * The statements that create the PostgreSQL table of bills due for their sums and the triggers that
+ * write them at commit, from the very statements SQLite runs (so a change to them needs a migration
+ * that runs these again). `report_sums_due` takes a bill's due mark and writes its sums once, whichever
+ * trigger comes first. It reads both sets of rows before it takes any, then takes them in key order,
+ * goods before movements, so two committing transactions never deadlock and each row is held only
+ * for the rest of the commit.
+ * - on the due mark: every post and void;
+ * - on a bill inserted with a provisional code, named to fire before `bill_code_at_commit`: the sums
+ *   are written before the day's code counter is taken, so that row, which every post of the kind
+ *   waits for, is not held while they are written.
+ */
+export function pgSumsAtCommit(db: Kysely<any>): string[] {
+  const text = (q: RawBuilder<unknown>) => {
+    const c = q.compile(db);
+    if (c.parameters.length) throw new Error('the trigger\'s statements take no bound values');
+    return c.sql;
+  };
+  const goods = goodsRows('postgres', sql`b.id = due_bill and b."tenantId" = due_tenant`, sql<number>`due_sign`);
+  const moves = moveRows('postgres', sql`g."billId" = due_bill and g."inOutType" = due_move and g."tenantId" = due_tenant`);
+  return [
+    `create table if not exists "reportSumDue" ("tenantId" integer not null, "billId" integer not null, "moveType" integer not null,
+       sign integer not null, constraint report_sum_due_pk primary key ("billId", "moveType"))`,
+    // both sets are read before either table's first row is taken
+    `create or replace function report_sums_due(due_bill integer, due_move integer) returns void language plpgsql as $$
+     declare
+       due_tenant integer;
+       due_sign integer;
+       due_goods "reportSum"[];
+       due_moves "stockMoveSum"[];
+     begin
+       delete from "reportSumDue" d where d."billId" = due_bill and d."moveType" = due_move returning d."tenantId", d.sign into due_tenant, due_sign;
+       if not found then return; end if;
+       select array_agg(row(u.*)::"reportSum") into due_goods from (${text(goods)}) u;
+       select array_agg(row(u.*)::"stockMoveSum") into due_moves from (${text(moves)}) u;
+       ${text(upsertGoods(sql`select * from unnest(due_goods)`))};
+       ${text(upsertMoves(sql`select * from unnest(due_moves)`))};
+     end $$`,
+    `create or replace function ${SUMS_AT_COMMIT}() returns trigger language plpgsql as $$
+     begin perform report_sums_due(new."billId", new."moveType"); return null; end $$`,
+    `drop trigger if exists ${SUMS_AT_COMMIT} on "reportSumDue"`,
+    `create constraint trigger ${SUMS_AT_COMMIT} after insert on "reportSumDue" deferrable initially deferred
+     for each row execute function ${SUMS_AT_COMMIT}()`,
+    `create or replace function bill_at_commit_sums() returns trigger language plpgsql as $$
+     begin perform report_sums_due(new.id, new.kind); return null; end $$`,
+    `drop trigger if exists bill_at_commit_sums on "bill"`,
+    `create constraint trigger bill_at_commit_sums after insert on "bill" deferrable initially deferred
+     for each row when (new."billCode" like '~%') execute function bill_at_commit_sums()`,
+  ];
 }
 
 /** Fills the kept sums of every company from its ledger: the bills posted before the sums were kept. */

@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { EngineMigration } from '../migrate.js';
-import { fillAllSums } from '../../domain/report-sums.js';
+import { fillAllSums, pgSumsAtCommit } from '../../domain/report-sums.js';
 
 // Kept sums of the ledger, so a period's report or board reads a few rows per whole day, month or
 // year instead of every movement in it. Written in the transaction of each post and void
@@ -14,6 +14,8 @@ import { fillAllSums } from '../../domain/report-sums.js';
 //   recorded in, and per period for all SKUs with their weight at each SKU's piece weight now (the
 //   board's change of stock): a trigger on the SKU moves that weight when its piece weight changes,
 //   in the same transaction, from the SKU's own rows.
+// - reportSumDue (PostgreSQL): the bills of a transaction whose sums its COMMIT writes; empty between
+//   transactions.
 export const reportSumsMigration: EngineMigration = (engine) => ({
   async up(db: Kysely<any>) {
     const clustered = engine === 'sqlite' ? sql`without rowid` : sql``;
@@ -55,6 +57,11 @@ export const reportSumsMigration: EngineMigration = (engine) => ({
     if (engine === 'postgres') {
       await run(`create function "sku_weight_to_moves"() returns trigger language plpgsql as $$
         begin
+          -- the all-SKUs rows in key order, as committing posts take them
+          perform 1 from "stockMoveSum" t
+            where t."tenantId" = new."tenantId" and t."skuId" = 0
+              and (t.span, t.period) in (select r.span, r.period from "stockMoveSum" r where r."tenantId" = new."tenantId" and r."skuId" = new.id)
+            order by t.span, t.period for update;
           update "stockMoveSum" t set milli = t.milli + r.change * (coalesce(new."weightMilli", 0) - coalesce(old."weightMilli", 0))
             from "stockMoveSum" r
             where r."tenantId" = new."tenantId" and r."skuId" = new.id
@@ -63,6 +70,8 @@ export const reportSumsMigration: EngineMigration = (engine) => ({
         end $$`);
       await run(`create trigger "sku_weight_moves_au" after update of "weightMilli" on "sku" for each row
         when (new."weightMilli" is distinct from old."weightMilli") execute function "sku_weight_to_moves"()`);
+      // posts and voids write their sums while they commit (see pgSumsAtCommit)
+      for (const stmt of pgSumsAtCommit(db)) await run(stmt);
     } else {
       await run(`create trigger "sku_weight_moves_au" after update of "weightMilli" on "sku" when new."weightMilli" is not old."weightMilli" begin
         update "stockMoveSum" set milli = milli + (coalesce(new."weightMilli", 0) - coalesce(old."weightMilli", 0)) *
