@@ -1,8 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { beforeAll, expect, it } from 'vitest';
-import { eachEngine, type TestService } from './helpers.js';
+import { Migrator, type Kysely } from 'kysely';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { eachEngine, emptyDatabase, enginesUnderTest, type TestService } from './helpers.js';
+import { migrate, migrations } from '../src/db/migrate.js';
+import type { DB } from '../src/db/schema.js';
 import { billCompany, inBody, ledgerSnapshot, onHand, outBody, type BillCompany } from './bill-fixtures.js';
+import { newCompany } from './factories.js';
+import { codePrefixes, type CodeSpan } from '../src/domain/bill-code-search.js';
+import { dayCode } from '../src/domain/time.js';
 import { decodePng } from './png.js';
 import { SHARE_HEIGHT, SHARE_WIDTH } from '../src/domain/share-image.js';
 
@@ -23,6 +29,111 @@ async function upload(svc: TestService, token: string, fields: Record<string, st
     payload: Buffer.concat(parts),
   });
   return res.json() as { code: number; msg: string; data: any };
+}
+
+// Codes of the usual shape over years, months and days (a leap day among them), with sequences of four
+// to seven digits; each day of each kind has some of the sequences, so only some days run past 9,999.
+const CODE_DAYS = ['20160709', '20240229', '20241231', '20250101', '20250109', '20260119', '20260228', '20260701', '20260709', '20260719', '20260720', '20260907', '20261109', '20270709'];
+const CODE_SEQS = [1, 2, 9, 10, 18, 180, 709, 1803, 1809, 2026, 2607, 9999, 10000, 18030, 20260, 70918, 123456, 1803001, 2607091];
+const sampleCodes = () =>
+  CODE_DAYS.flatMap((day, i) =>
+    ['RK', 'CK'].flatMap((p, kind) => CODE_SEQS.filter((_, j) => (i + j + kind) % 3 !== 0).map((s) => p + day + String(s).padStart(4, '0'))),
+  );
+/** Pieces of codes to look for: every piece of six characters or more of some codes, and others. */
+function sampleKeywords(codes: string[], every: number): string[] {
+  const out = new Set(['r', 'c', 'k', 'RK', 'ck', 'Kr', 'k2026', 'rk2026', 'CK202607', 'rk20260709', 'k2026070918', 'rk2', 'rk2026x', 'x', '无此单', 'rk-2026']);
+  for (const [n, c] of codes.entries()) {
+    if (n % every) continue;
+    for (let i = 0; i < c.length; i++) for (let j = i + 6; j <= c.length; j++) out.add(c.slice(i, j));
+  }
+  for (const k of ['202607', '260709', '070918', '0709180', '60709180', '099991', '000001', '123456', '2026070', '918030', '1231000', '0229180', '999999', '20251301']) out.add(k);
+  return [...out];
+}
+
+/** Codes of other shapes: short, other letters, lower case, not a calendar day, a letter among the digits, a sequence of ten digits. */
+const SHAPELESS = ['RK2026070', 'XX202607091803', 'rk2026070918031', 'RK20261399' + '0001', 'RK2026070918O3', 'CK20260709-0001', 'RK20260709' + '1803180318'];
+
+/** Bills with these codes straight into the table, as a bulk load would write them. */
+async function insertBills(db: Kysely<DB>, tenant: number, codes: string[], flags: (i: number) => { status: number; deleted: number; billTime: string }) {
+  const now = new Date().toISOString();
+  const rows = codes.map((billCode, i) => ({
+    tenantId: tenant, billCode, kind: billCode.startsWith('C') ? 2 : 1, cusId: 0, cusName: '货主', storeId: 0, storeName: '1号库', keepId: 0, keepName: '',
+    accountId: 0, accountName: '测试', carno: '', driverPhone: '', remark: '', totalCount: 1, totalWeightMilli: 1000, amountFen: 0, outWay: 0,
+    isSendSms: 0, pics: '[]', shareSign: `s${i}`, requestId: null, createdAt: now, cancelledAt: null, ...flags(i),
+  }));
+  for (let i = 0; i < rows.length; i += 200) await db.insertInto('bill').values(rows.slice(i, i + 200)).execute();
+}
+
+/** The per-day counts, the long days and the shapeless codes' list hold what a plain reading of the company's bills gives. */
+async function codeCountsHold(db: Kysely<DB>, tenantId: number) {
+  const regular = (c: string) => {
+    const m = /^(RK|CK)(\d{4})(\d\d)(\d\d)\d{0,9}$/.exec(c);
+    if (!m) return false;
+    const [y, mo, d] = [Number(m[2]), Number(m[3]), Number(m[4])];
+    const leap = y % 4 === 0 && (y % 100 !== 0 || y % 400 === 0);
+    return mo >= 1 && mo <= 12 && d >= 1 && d <= [31, leap ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][mo - 1];
+  };
+  const bills = (await db.selectFrom('bill').select(['id', 'billCode', 'billTime']).where('tenantId', '=', tenantId).where('deleted', '=', 0).execute()).filter(
+    (b) => !b.billCode.startsWith('~'),
+  );
+  const want = new Map<string, { n: number; maxTime: string }>();
+  for (const b of bills.filter((b) => regular(b.billCode))) {
+    const key = `${b.billCode.startsWith('RK') ? 1 : 2} ${Number(b.billCode.slice(2, 10))}`;
+    const g = want.get(key) ?? { n: 0, maxTime: '' };
+    want.set(key, { n: g.n + 1, maxTime: g.maxTime > b.billTime ? g.maxTime : b.billTime });
+  }
+  const days = await db.selectFrom('billCodeDay').selectAll().where('tenantId', '=', tenantId).where('n', '>', 0).execute();
+  expect(new Map(days.map((d) => [`${d.kind} ${d.day}`, Number(d.n)]))).toEqual(new Map([...want].map(([k, g]) => [k, g.n])));
+  // the latest bill time is a bound: never below the true one
+  for (const d of days) expect(d.maxTime >= want.get(`${d.kind} ${d.day}`)!.maxTime).toBe(true);
+  // the long days are a hint, never taken back: every live long code's day is there
+  const wide = new Set((await db.selectFrom('billCodeWide').selectAll().where('tenantId', '=', tenantId).execute()).map((w) => `${w.kind} ${w.day} ${w.width}`));
+  for (const b of bills.filter((b) => regular(b.billCode) && b.billCode.length > 14)) {
+    expect(wide.has(`${b.billCode.startsWith('RK') ? 1 : 2} ${Number(b.billCode.slice(2, 10))} ${b.billCode.length - 10}`), b.billCode).toBe(true);
+  }
+  const odd = await db.selectFrom('billCodeOdd').select('billId').where('tenantId', '=', tenantId).execute();
+  expect(odd.map((o) => Number(o.billId)).sort((a, b) => a - b)).toEqual(bills.filter((b) => !regular(b.billCode)).map((b) => Number(b.id)).sort((a, b) => a - b));
+}
+
+describe('bill code prefixes', () => {
+  it('name exactly the codes that hold the keyword, each code under one prefix at most', () => {
+    const codes = sampleCodes();
+    const span: CodeSpan = {
+      years: [...new Set(codes.map((c) => Number(c.slice(2, 6))))],
+      wide: [...new Set(codes.filter((c) => c.length > 14).map((c) => `${c.startsWith('RK') ? 1 : 2} ${c.slice(2, 10)} ${c.length - 10}`))].map((s) => {
+        const [kind, day, width] = s.split(' ').map(Number);
+        return { kind, day, width };
+      }),
+    };
+    for (const k of sampleKeywords(codes, 3)) {
+      const prefixes = codePrefixes(k, span);
+      const under = codes.map((c) => prefixes.filter((p) => c.startsWith(p)).length);
+      expect(under.filter((n) => n > 1), k).toEqual([]);
+      expect(codes.filter((_, i) => under[i] === 1), k).toEqual(codes.filter((c) => c.toLowerCase().includes(k.toLowerCase())));
+    }
+  });
+});
+
+for (const engine of enginesUnderTest()) {
+  describe(`bill code counts on a database from before them [${engine}]`, () => {
+    it('are filled from the bills already there', async () => {
+      const d = await emptyDatabase(engine);
+      try {
+        const db = d.database.db;
+        const before = Object.fromEntries(Object.entries(migrations).filter(([n]) => !n.endsWith('-bill-code-days')).map(([n, m]) => [n, m(engine)]));
+        const r = await new Migrator({ db: db as Kysely<any>, provider: { getMigrations: async () => before }, allowUnorderedMigrations: true }).migrateToLatest();
+        expect(r.error).toBeUndefined();
+        await db.insertInto('company').values({ cmpyName: '旧冷库', createdAt: new Date().toISOString() } as any).execute();
+        const tenantId = Number((await db.selectFrom('company').select('id').executeTakeFirstOrThrow()).id);
+        const codes = [...sampleCodes(), ...SHAPELESS];
+        await insertBills(db, tenantId, codes, (i) => ({ status: 1, deleted: i % 6 === 0 ? 1 : 0, billTime: `2026-01-01T00:${String(i % 60).padStart(2, '0')}:00.000Z` }));
+        await migrate(d.database);
+        await codeCountsHold(db, tenantId);
+      } finally {
+        await d.drop();
+      }
+    });
+  });
 }
 
 eachEngine('bills: list, detail, void, delete, share, signature', (use) => {
@@ -80,6 +191,8 @@ eachEngine('bills: list, detail, void, delete, share, signature', (use) => {
     // part of a code, of any length; the other company's bill with the same code is not seen
     const found = await svc.call('Bill/Search', { page: 1, limit: 5, keyword: a.billCode.toLowerCase() }, co.token);
     expect(found.data.list.map((r: any) => r.billCode)).toEqual([a.billCode]);
+    // the row, read with the match, is the list's row
+    expect(found.data.list).toEqual(page2.data.list);
     // the same day and number of both kinds
     const tail = await svc.call('Bill/Search', { page: 1, limit: 5, keyword: a.billCode.slice(2) }, co.token);
     expect(tail.data.list.map((r: any) => r.billCode)).toEqual([c.billCode, a.billCode]);
@@ -311,5 +424,97 @@ eachEngine('bills: list, detail, void, delete, share, signature', (use) => {
     expect((await get(r.billCode)).data.esign).toBe(up.data.url);
     expect(again.code).toBe(200);
     expect(await svc.call('Bill/UploadSign', { billId, url: up.data.url }, other.token)).toMatchObject({ code: 400 });
+  });
+
+  describe('search by a piece of the code', () => {
+    let tenantId: number;
+    let token: string;
+    /** the company's live bills, as a plain reading of the table */
+    const liveBills = async () =>
+      (await svc.database.db.selectFrom('bill').select(['id', 'billCode', 'billTime']).where('tenantId', '=', tenantId).where('deleted', '=', 0).execute()).map((b) => ({ ...b, id: Number(b.id) }));
+    const expected = (bills: { id: number; billCode: string; billTime: string }[], keyword: string) =>
+      bills
+        .filter((b) => b.billCode.toLowerCase().includes(keyword.toLowerCase()))
+        .sort((a, b) => (a.billTime === b.billTime ? b.id - a.id : a.billTime < b.billTime ? 1 : -1))
+        .map((b) => b.id);
+    const search = async (keyword: string, page: number, limit: number) => {
+      const r = await svc.call('Bill/Search', { page, limit, keyword }, token);
+      expect(r.code, keyword).toBe(200);
+      return r.data as { total: number; list: { id: number }[] };
+    };
+    const agrees = async (keywords: string[], pages = false) => {
+      const bills = await liveBills();
+      for (const k of keywords) {
+        const want = expected(bills, k);
+        const first = await search(k, 1, 5);
+        expect([first.total, first.list.map((r) => r.id)], k).toEqual([want.length, want.slice(0, 5)]);
+        if (!pages) continue;
+        const all: number[] = [];
+        for (let page = 1; page <= Math.ceil(want.length / 7); page++) all.push(...(await search(k, page, 7)).list.map((r) => r.id));
+        expect(all, k).toEqual(want);
+        expect(await search(k, Math.ceil(want.length / 7) + 1, 7), k).toEqual({ total: want.length, list: [] });
+      }
+    };
+    beforeAll(async () => {
+      const c = await newCompany(svc, { cmpyName: '单号冷库' });
+      const neighbour = await newCompany(svc, { cmpyName: '邻家冷库' });
+      tenantId = c.tenantId;
+      token = c.token;
+      const codes = [...sampleCodes(), ...SHAPELESS];
+      // bill times mostly on the code's day, some far before or after it, some equal (ties go by id)
+      const at = (i: number) => {
+        const code = codes[i];
+        if (i % 17 === 3) return '2031-05-01T00:00:00.000Z';
+        if (i % 19 === 4) return '2011-01-01T00:00:00.000Z';
+        if (i % 23 === 5 || !/^..\d{8}/.test(code)) return '2026-07-09T01:00:00.000Z';
+        return `${code.slice(2, 6)}-${code.slice(6, 8)}-${code.slice(8, 10)}T${String(i % 24).padStart(2, '0')}:00:00.000Z`;
+      };
+      await insertBills(svc.database.db, tenantId, codes, (i) => ({ status: i % 5 === 0 ? 9 : 1, deleted: i % 7 === 0 ? 1 : 0, billTime: at(i) }));
+      // the neighbour has the same codes
+      await insertBills(svc.database.db, neighbour.tenantId, codes, () => ({ status: 1, deleted: 0, billTime: '2026-07-09T02:00:00.000Z' }));
+    });
+
+    it('finds the bills a plain substring test finds, pages them in order and counts them exactly', async () => {
+      await codeCountsHold(svc.database.db, tenantId);
+      const bills = await liveBills();
+      const keywords = sampleKeywords(bills.map((b) => b.billCode).sort(), 9);
+      await agrees(keywords);
+      await agrees(['rk2026', '202607', 'k20260709', '20260709180', '60709180', 'k', '1803', '09'], true);
+    });
+
+    it('stays exact after bills are deleted, removed, recoded or re-timed', async () => {
+      const db = svc.database.db;
+      const bills = (await liveBills()).sort((a, b) => a.id - b.id);
+      const pick = (i: number) => bills[i * 13].id;
+      await db.updateTable('bill').set({ deleted: 1 }).where('id', 'in', [pick(1), pick(2), pick(3)]).execute();
+      await db.deleteFrom('bill').where('id', '=', pick(4)).execute();
+      await db.updateTable('bill').set({ billCode: 'RK202607091803999' }).where('id', '=', pick(5)).execute();
+      await db.updateTable('bill').set({ billCode: 'RK2026x' }).where('id', '=', pick(6)).execute();
+      await db.updateTable('bill').set({ billTime: '2040-01-01T00:00:00.000Z' }).where('id', '=', pick(7)).execute();
+      await db.updateTable('bill').set({ deleted: 0 }).where('tenantId', '=', tenantId).where('billCode', '=', sampleCodes()[7]).execute();
+      await codeCountsHold(svc.database.db, tenantId);
+      await agrees(['rk2026', '202607', '2026070918', 'k2026070918039', '1803999', 'rk2026x', 'x', 'rk202607', 'CK20160709'], true);
+    });
+
+    it('counts bills posted at the same time, and voided and deleted ones, in their day', async () => {
+      const co = await billCompany(svc, '并发冷库');
+      [tenantId, token] = [co.tenantId, co.token];
+      const [big] = co.skus[0];
+      const posted = await Promise.all(
+        Array.from({ length: 12 }, async (_, i) => {
+          const r = await svc.call('Bill/PostInStore', inBody(co, [{ sku: big, count: 1 + i }], { billTime: `2024/03/${String(1 + i).padStart(2, '0')} 09:05` }), co.token);
+          expect(r).toMatchObject({ code: 200 });
+          return r.data.billCode as string;
+        }),
+      );
+      const today = dayCode();
+      expect(new Set(posted).size).toBe(12);
+      expect(posted.every((c) => c.startsWith(`RK${today}`))).toBe(true);
+      const act = (billCode: string, action: number) => svc.call('Bill/CancelOrDeleteBill', { action, inOutType: 1, reason: action === 1 ? '错单' : '', billCode }, co.token);
+      await Promise.all(posted.slice(0, 4).map((c) => act(c, 1)));
+      await Promise.all(posted.slice(0, 2).map((c) => act(c, 2)));
+      await codeCountsHold(svc.database.db, tenantId);
+      await agrees([`RK${today}`, today, posted[5], posted[5].slice(4), 'rk'], true);
+    });
   });
 });

@@ -23,6 +23,7 @@ import { backgroundWorkMigration } from './migrations/045-background-work.js';
 import { reportSumsMigration } from './migrations/046-report-sums.js';
 import { printConfigMigration } from './migrations/050-print-config.js';
 import { shipNotesMigration } from './migrations/055-ship-notes.js';
+import { billCodeDaysMigration } from './migrations/056-bill-code-days.js';
 
 /** A migration that may differ per engine (identity columns, mostly). */
 export type EngineMigration = (engine: Engine) => Migration;
@@ -57,6 +58,7 @@ export const migrations: Record<string, EngineMigration> = {
   '046-report-sums': reportSumsMigration,
   '050-print-config': printConfigMigration,
   '055-ship-notes': shipNotesMigration,
+  '056-bill-code-days': billCodeDaysMigration,
 };
 
 export async function migrate(database: Database): Promise<void> {

@@ -178,6 +178,30 @@ export interface BillCodeSeqTable {
   last: number;
 }
 
+/** Live bills per company, kind and day of their code (yyyyMMdd), for the code search; kept by triggers. */
+export interface BillCodeDayTable {
+  tenantId: number;
+  kind: number;
+  day: number;
+  n: number;
+  /** at least the latest bill time among them */
+  maxTime: string;
+}
+
+/** Days whose codes' sequence reached `width` digits (five or more). */
+export interface BillCodeWideTable {
+  tenantId: number;
+  kind: number;
+  day: number;
+  width: number;
+}
+
+/** Live bills whose code is not prefix, day and digits. */
+export interface BillCodeOddTable {
+  tenantId: number;
+  billId: number;
+}
+
 /** A posting's client key: the digest of its body and the reply it got, so a replay answers the same. */
 export interface PostRequestTable {
   tenantId: number;
@@ -196,5 +220,8 @@ export interface LedgerTables {
   stockOnHand: StockOnHandTable;
   skuStock: SkuStockTable;
   billCodeSeq: BillCodeSeqTable;
+  billCodeDay: BillCodeDayTable;
+  billCodeWide: BillCodeWideTable;
+  billCodeOdd: BillCodeOddTable;
   postRequest: PostRequestTable;
 }

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { Kysely } from 'kysely';
+import type { Kysely, Selectable } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { BILL_IN } from '../db/schema-ledger.js';
 import { fail } from '../http/errors.js';
@@ -9,7 +9,7 @@ import type { Ctx } from '../http/operation.js';
 import { fromFen } from './masterdata-rows.js';
 import { pageOf, type PageArgs } from './paging.js';
 import { drawSharePng } from './share-image.js';
-import { CODE_GRAM, codePage } from './bill-code-search.js';
+import { codePage, searchedByPrefixes } from './bill-code-search.js';
 import { tenantScope, type TenantScope } from './tenant.js';
 import { billTimeText, nowIso, wall8 } from './time.js';
 
@@ -48,46 +48,46 @@ export interface BillSummary {
   statusText: string;
 }
 
+/** What a bill summary is made of. */
+const SUMMARY_COLUMNS = ['id', 'billCode', 'kind', 'cusName', 'totalCount', 'totalWeightMilli', 'storeName', 'amountFen', 'carno', 'outWay', 'accountName', 'billTime', 'status'] as const;
+type SummaryRow = Pick<Selectable<DB['bill']>, (typeof SUMMARY_COLUMNS)[number]>;
+
+function summaryOf(b: SummaryRow): BillSummary {
+  return {
+    id: Number(b.id),
+    billCode: b.billCode,
+    billType: kindText(b.kind),
+    billTypeInt: b.kind,
+    cusName: b.cusName,
+    totalCount: Number(b.totalCount),
+    totalWeight: jin(b.totalWeightMilli),
+    storeName: b.storeName,
+    amount: fromFen(Number(b.amountFen)),
+    carno: b.carno,
+    outWay: OUT_WAYS[b.outWay] ?? '',
+    accountName: b.accountName,
+    billTime: billTimeText(b.billTime),
+    status: b.status,
+    statusText: statusText(b.status),
+  };
+}
+
 /** The page's bill summaries, in the order of `ids`. */
 async function summaries(t: TenantScope, ids: number[]): Promise<BillSummary[]> {
   if (!ids.length) return [];
-  const rows = await t
-    .byIds('bill', ids)
-    .select(['id', 'billCode', 'kind', 'cusName', 'totalCount', 'totalWeightMilli', 'storeName', 'amountFen', 'carno', 'outWay', 'accountName', 'billTime', 'status'])
-    .execute();
-  const byId = new Map(
-    rows.map((b) => [
-      Number(b.id),
-      {
-        id: Number(b.id),
-        billCode: b.billCode,
-        billType: kindText(b.kind),
-        billTypeInt: b.kind,
-        cusName: b.cusName,
-        totalCount: Number(b.totalCount),
-        totalWeight: jin(b.totalWeightMilli),
-        storeName: b.storeName,
-        amount: fromFen(Number(b.amountFen)),
-        carno: b.carno,
-        outWay: OUT_WAYS[b.outWay] ?? '',
-        accountName: b.accountName,
-        billTime: billTimeText(b.billTime),
-        status: b.status,
-        statusText: statusText(b.status),
-      },
-    ]),
-  );
+  const rows = await t.byIds('bill', ids).select(SUMMARY_COLUMNS).execute();
+  const byId = new Map(rows.map((b) => [Number(b.id), summaryOf(b)]));
   return ids.map((id) => byId.get(id)).filter((r): r is BillSummary => r !== undefined);
 }
 
 /**
- * The company's live bills, newest bill time first, matched by part of the code: a keyword of
- * CODE_GRAM characters or more through the bill-code index, a shorter one through the bill search index.
+ * The company's live bills, newest bill time first, matched by part of the code: through code prefixes
+ * (bill-code-search.ts), except a few digits, which go through the bill search index.
  */
 export async function searchBills(t: TenantScope, args: PageArgs & { keyword: string }): Promise<{ total: number; list: BillSummary[] }> {
-  if ([...args.keyword].length >= CODE_GRAM) {
-    const { ids, total } = await codePage(t, args.keyword, args.limit, (args.page - 1) * args.limit);
-    return { total, list: await summaries(t, ids) };
+  if (args.keyword && searchedByPrefixes(args.keyword)) {
+    const { rows, total } = await codePage(t, args.keyword, args.limit, (args.page - 1) * args.limit, SUMMARY_COLUMNS);
+    return { total, list: rows.map((r) => summaryOf(r as unknown as SummaryRow)) };
   }
   return pageOf(
     t,
