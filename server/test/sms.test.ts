@@ -59,11 +59,14 @@ eachEngine('SMS packages and sending', (use) => {
     // two senders at once send each message once
     const sent = await Promise.all([drainOutbox(svc.database, recordingGateway), drainOutbox(svc.database, recordingGateway)]);
     expect(sent[0] + sent[1]).toBe(2);
-    expect((await outbox()).map((m) => [m.status, m.reason])).toEqual([
-      ['held', '短信服务未开通'],
-      ['sent', ''],
-      ['sent', ''],
+    // which two of the three get the balance is the race's: on PostgreSQL a sender skips the message
+    // the other holds and may take a later one first
+    const [closed, ...open] = (await outbox()).map((m) => [m.status, m.reason]);
+    expect(closed).toEqual(['held', '短信服务未开通']);
+    expect(open.sort()).toEqual([
       ['held', '短信余额不足'],
+      ['sent', ''],
+      ['sent', ''],
     ]);
     expect((await company()).smsBalance).toBe(0);
     expect(await queue(1)).toEqual(['held']);
