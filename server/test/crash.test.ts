@@ -8,6 +8,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { root } from '../../e2e/service.js';
 import { eachEngine, type TestService } from './helpers.js';
 import { billCompany, inBody, outBody, rid, type BillCompany } from './bill-fixtures.js';
+import { recordFigures } from './proof-fixtures.js';
 
 // Whole service processes on one database: 200 posts from two of them racing for 50 pieces, and
 // processes killed with SIGKILL in the middle of a burst of posts. Answered bills are never lost,
@@ -134,6 +135,7 @@ eachEngine('races and crashes of whole processes', (use) => {
     const bodies = Array.from({ length: RACERS }, () => outBody(co, [{ sku, places: [{ storeId, rackId: racks[0].id, out: 1 }] }]));
     const replies = await Promise.all(bodies.map((b, i) => post(procs[i % 2].base, co.token, 'PostOutStore', b)));
     const ok = replies.filter((r) => r?.code === 200);
+    recordFigures('stock race, 2 processes', svc.engine, { posts: RACERS, pieces: PIECES, 'pieces taken': ok.length, 'refused 1003': replies.filter((r) => r?.code === 1003).length });
     expect(ok).toHaveLength(PIECES);
     expect(replies.filter((r) => r?.code !== 200).map((r) => `${r?.code} ${r?.msg.slice(0, 4)}`)).toEqual(Array(RACERS - PIECES).fill('1003 库存不足'));
     const held = await svc.database.db.selectFrom('stockOnHand').select('qty').where('tenantId', '=', co.tenantId).where('skuId', '=', sku.skuId).where('storeId', '=', storeId).execute();
@@ -192,10 +194,11 @@ eachEngine('races and crashes of whole processes', (use) => {
       });
       expect((await svc.database.db.selectFrom('bill').select('id').where('tenantId', '=', co.tenantId).execute()).length).toBe(before);
     }
+    const faults = await ledgerFaults(svc, co.tenantId);
+    recordFigures('SIGKILL mid-burst', svc.engine, { trials: TRIALS, 'bills answered': answered, 'posts cut off': unknown, 'bills lost': lost.length, 'ledger faults': faults.length });
     expect(lost).toEqual([]);
-    expect(await ledgerFaults(svc, co.tenantId)).toEqual([]);
+    expect(faults).toEqual([]);
     // the kill must have cut posts off, or the trials proved nothing
     expect(unknown).toBeGreaterThan(0);
-    console.log(`crash [${svc.engine}]: ${TRIALS} trials, ${answered} answered bills, ${unknown} cut off, ${lost.length} lost`);
   }, 600_000);
 });

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { beforeAll, expect, it } from 'vitest';
 import { eachEngine, type TestService } from './helpers.js';
-import { bodyFrom, catalogueOps, companyDump, endsSession, idPool, markedCompany, type CatalogueOp, type MarkedCompany } from './proof-fixtures.js';
+import { bodyFrom, catalogueOps, companyDump, endsSession, idPool, markedCompany, recordFigures, type CatalogueOp, type MarkedCompany } from './proof-fixtures.js';
 
 // Bodies and queries for every operation, built from its schema and beyond it. Whatever comes, the
 // reply is an envelope below 500 that shows no stack or SQL, and a refused call changes no row.
@@ -107,8 +107,10 @@ eachEngine('bad input over the whole catalogue', (use) => {
   it(`answers ${RUNS} odd requests with envelopes, no 5xx, no internals, and refusals change nothing`, async () => {
     const faults: string[] = [];
     let refused = 0;
+    let cases = 0;
     await fc.assert(
       fc.asyncProperty(caseOf(pool), async (c) => {
+        cases++;
         const url = `/api/${c.op.mod}/${c.op.path}`;
         // a call that ends the session runs without one, so the next cases keep theirs
         const token = endsSession(c.op) ? '' : co.token;
@@ -147,6 +149,6 @@ eachEngine('bad input over the whole catalogue', (use) => {
       }),
       { numRuns: RUNS, seed: SEED, endOnFailure: true },
     );
-    console.log(`fuzz [${svc.engine}]: ${RUNS} cases over ${ops.length} operations, ${refused} refused, ${faults.length} faults (seed ${SEED})`);
+    recordFigures('bad input', svc.engine, { operations: ops.length, cases, refused, faults: faults.length, seed: SEED });
   }, 600_000);
 });

@@ -4,7 +4,7 @@ import { issueToken } from '../src/domain/auth.js';
 import { eachEngine, type TestService } from './helpers.js';
 import { addMember } from './factories.js';
 import { billCompany, inBody, outBody, type BillCompany } from './bill-fixtures.js';
-import { bodyFrom, catalogueOps, companyDump, endsSession, idPool, MARK, markedCompany, uploadPicture, variantsOf, type MarkedCompany } from './proof-fixtures.js';
+import { bodyFrom, catalogueOps, companyDump, endsSession, idPool, MARK, markedCompany, recordFigures, uploadPicture, variantsOf, type MarkedCompany } from './proof-fixtures.js';
 
 // Company A calls every operation of the catalogue with company B's ids, codes, pictures and share
 // signs in every field that names one, as each of its roles. Every reply must hold nothing of B's
@@ -20,6 +20,7 @@ eachEngine('tenant isolation over the whole catalogue', (use) => {
   let before: Record<string, string[]>;
   const leaks: string[] = [];
   let cells = 0;
+  let leaked = 0;
 
   beforeAll(async () => {
     svc = use();
@@ -45,7 +46,7 @@ eachEngine('tenant isolation over the whole catalogue', (use) => {
     cells++;
     const r = await svc.call(path, method === 'GET' ? flatten(body) : body, token, method);
     const text = Buffer.isBuffer(r.data) ? r.data.toString('latin1') : JSON.stringify(r);
-    if (r.status >= 500 || r.code === 500 || text.includes(MARK)) leaks.push(`${label}: ${r.status}/${r.code} ${text.slice(0, 200)}`);
+    if (r.status >= 500 || r.code === 500 || text.includes(MARK)) leaked++, leaks.push(`${label}: ${r.status}/${r.code} ${text.slice(0, 200)}`);
     return r;
   };
 
@@ -115,8 +116,10 @@ eachEngine('tenant isolation over the whole catalogue', (use) => {
   });
 
   it("leaves every row of B exactly as it was", async () => {
-    expect(await companyDump(svc, b.tenantId)).toEqual(before);
-    console.log(`isolation [${svc.engine}]: ${ops.length} operations, ${cells} cells, ${leaks.length} leaks`);
+    const after = await companyDump(svc, b.tenantId);
+    const changed = Object.keys(after).filter((t) => JSON.stringify(after[t]) !== JSON.stringify(before[t]));
+    recordFigures('tenant isolation', svc.engine, { operations: ops.length, cells, leaks: leaked, 'B tables changed': changed.length });
+    expect(after).toEqual(before);
   });
 });
 

@@ -2,7 +2,7 @@ import { beforeAll, expect, it } from 'vitest';
 import { withWrite } from '../src/db/index.js';
 import { takeCounted } from '../src/http/rate.js';
 import { eachEngine, uniquePhone, type TestService } from './helpers.js';
-import { billCompany, inBody, rid, type BillCompany } from './bill-fixtures.js';
+import { billCompany, inBody, outBody, rid, type BillCompany } from './bill-fixtures.js';
 
 // Limits and check-then-writes tried with many calls at once rather than one after another.
 
@@ -40,6 +40,36 @@ eachEngine('limits and unique writes under parallel calls', (use) => {
     expect(new Set(replies.map((r) => r.data.billCode)).size).toBe(1);
     const rows = await svc.database.db.selectFrom('bill').select('id').where('tenantId', '=', co.tenantId).where('billCode', '=', replies[0].data.billCode).execute();
     expect(rows).toHaveLength(1);
+  });
+
+  const note = () => ({
+    ownerName: '甲货主', receiver: '乙商行', receiverAddr: '广州市白云区', receiverPhone: '13900000001', remark: '', expressFee: '1', paid: '1',
+    carrier: '王师傅', carno: '晋M12345', carphone: '18600000002', shipper: '丙冷库', shipAddr: '太原市', shipPhone: '0351-7654321', picsList: [], shipTime: '2027/01/03', requestId: rid(),
+  });
+
+  it.each(['PostOutStore', 'PostShip', 'SubmitShip'])('Bill.%s with one key sent 50 times at once writes once', async (op) => {
+    const sku = co.skus[0][1];
+    const place = { storeId: co.stores[0].id, rackId: co.stores[0].racks[1].id };
+    const db = svc.database.db;
+    let body: Record<string, unknown>;
+    let written: () => Promise<number>;
+    if (op === 'PostOutStore') {
+      expect((await svc.call('Bill/PostInStore', inBody(co, [{ sku, count: 100, rack: place.rackId }]), co.token)).code).toBe(200);
+      body = outBody(co, [{ sku, places: [{ ...place, out: 1 }] }]);
+      written = async () => (await db.selectFrom('stockOnHand').select('qty').where('tenantId', '=', co.tenantId).where('skuId', '=', sku.skuId).where('rackId', '=', place.rackId).executeTakeFirstOrThrow()).qty;
+    } else if (op === 'PostShip') {
+      body = note();
+      written = async () => -(await db.selectFrom('shipNote').select('id').where('tenantId', '=', co.tenantId).execute()).length;
+    } else {
+      const n = await svc.call('Bill/PostShip', note(), co.token);
+      body = { billId: n.data.id, isSendSms: false, details: [{ id: 0, uuid: rid(), shipId: n.data.id, startRow: '1', endRow: '2', variety: '红富士', skuName: '80#', count: '3', weight: '1' }], requestId: rid() };
+      written = async () => -(await db.selectFrom('shipRow').select('id').where('shipId', '=', n.data.id).execute()).length;
+    }
+    const start = op === 'SubmitShip' ? 0 : await written();
+    const replies = await Promise.all(Array.from({ length: 50 }, () => svc.call(`Bill/${op}`, body, co.token)));
+    expect(replies.filter((r) => r.code !== 200).map((r) => r.msg)).toEqual([]);
+    expect(new Set(replies.map((r) => JSON.stringify(r.data?.billCode ?? r.data?.id ?? r.data))).size).toBe(1);
+    expect(start - (await written())).toBe(1);
   });
 
   // each save sent 20 times at once with the same name or code: one row, the others told it is taken

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import fs from 'node:fs';
 import { expect } from 'vitest';
 import { z } from 'zod';
 import { catalogue } from '../src/modules/catalogue.js';
@@ -225,4 +226,10 @@ export function variantsOf(schema: Json | null, mod: string, pool: Record<string
   };
   if (schema) walk(schema, '');
   return n;
+}
+
+/** Adds one line of figures for `npm run proof`'s table, when it asked for them (PROOF_FIGURES). */
+export function recordFigures(proof: string, engine: string, figures: Record<string, number | string>): void {
+  const file = process.env.PROOF_FIGURES;
+  if (file) fs.appendFileSync(file, `${JSON.stringify({ proof, engine, ...figures })}\n`);
 }
