@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { beforeAll, expect, it } from 'vitest';
 import { eachEngine, type TestService } from './helpers.js';
-import { bodyFrom, catalogueOps, companyDump, endsSession, idPool, markedCompany, recordFigures, type CatalogueOp, type MarkedCompany } from './proof-fixtures.js';
+import { bodyFrom, catalogueOps, companyDump, endsSession, idPool, markedCompany, queryOf, recordFigures, type CatalogueOp, type MarkedCompany } from './proof-fixtures.js';
 
 // Bodies and queries for every operation, built from its schema and beyond it. Whatever comes, the
 // reply is an envelope below 500 that shows no stack or SQL, and a refused call changes no row.
@@ -88,11 +88,6 @@ function caseOf(pool: Record<string, unknown[]>): fc.Arbitrary<Case> {
 const STACK = /\bat .+:\d+:\d+|node_modules|\.[tj]s:\d+|\b(Type|Reference|Range|Syntax)Error\b/;
 const SQL = /\b(select|insert|update|delete)\b[\s\S]*\b(from|into|set|where)\b|sqlite|SQLITE_|syntax error|violates|constraint|relation "|column "|kysely/i;
 
-function query(body: unknown): Record<string, string> {
-  if (!body || typeof body !== 'object' || Array.isArray(body)) return {};
-  return Object.fromEntries(Object.entries(body as Json).map(([k, v]) => [k, typeof v === 'object' && v !== null ? JSON.stringify(v) : String(v)]));
-}
-
 eachEngine('bad input over the whole catalogue', (use) => {
   let svc: TestService;
   let co: MarkedCompany;
@@ -119,7 +114,7 @@ eachEngine('bad input over the whole catalogue', (use) => {
         const before = write ? await companyDump(svc, co.tenantId) : null;
         const res =
           c.op.method === 'GET'
-            ? await svc.app.inject({ method: 'GET', url, query: query(c.body), headers })
+            ? await svc.app.inject({ method: 'GET', url, query: queryOf(c.body), headers })
             : await svc.app.inject({ method: 'POST', url, headers: { ...headers, 'content-type': 'application/json' }, payload: c.raw ?? JSON.stringify(c.body) });
         const label = `${c.op.key} ${(c.raw ?? JSON.stringify(c.body) ?? '').slice(0, 300)}`;
         if (res.statusCode >= 500) faults.push(`${label}: HTTP ${res.statusCode}`);

@@ -4,7 +4,7 @@ import { issueToken } from '../src/domain/auth.js';
 import { eachEngine, type TestService } from './helpers.js';
 import { addMember } from './factories.js';
 import { billCompany, inBody, outBody, type BillCompany } from './bill-fixtures.js';
-import { bodyFrom, catalogueOps, companyDump, endsSession, idPool, MARK, markedCompany, recordFigures, uploadPicture, variantsOf, type MarkedCompany } from './proof-fixtures.js';
+import { bodyFrom, catalogueOps, companyDump, endsSession, idPool, MARK, markedCompany, queryOf, recordFigures, uploadPicture, variantsOf, type MarkedCompany } from './proof-fixtures.js';
 
 // Company A calls every operation of the catalogue with company B's ids, codes, pictures and share
 // signs in every field that names one, as each of its roles. Every reply must hold nothing of B's
@@ -44,7 +44,7 @@ eachEngine('tenant isolation over the whole catalogue', (use) => {
   /** One cell: the reply is an envelope (or a file) below 500 and names nothing of B's. */
   const probe = async (label: string, path: string, body: unknown, token: string, method: 'GET' | 'POST') => {
     cells++;
-    const r = await svc.call(path, method === 'GET' ? flatten(body) : body, token, method);
+    const r = await svc.call(path, method === 'GET' ? queryOf(body) : body, token, method);
     const text = Buffer.isBuffer(r.data) ? r.data.toString('latin1') : JSON.stringify(r);
     if (r.status >= 500 || r.code === 500 || text.includes(MARK)) leaked++, leaks.push(`${label}: ${r.status}/${r.code} ${text.slice(0, 200)}`);
     return r;
@@ -122,9 +122,3 @@ eachEngine('tenant isolation over the whole catalogue', (use) => {
     expect(after).toEqual(before);
   });
 });
-
-/** A GET's query: nested values go as JSON texts, as the client sends them. */
-function flatten(body: unknown): Record<string, string> {
-  if (!body || typeof body !== 'object' || Array.isArray(body)) return {};
-  return Object.fromEntries(Object.entries(body as Record<string, unknown>).map(([k, v]) => [k, typeof v === 'object' && v !== null ? JSON.stringify(v) : String(v)]));
-}

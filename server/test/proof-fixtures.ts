@@ -233,3 +233,9 @@ export function recordFigures(proof: string, engine: string, figures: Record<str
   const file = process.env.PROOF_FIGURES;
   if (file) fs.appendFileSync(file, `${JSON.stringify({ proof, engine, ...figures })}\n`);
 }
+
+/** A GET's query from a body: nested values go as JSON texts, as the client sends them. */
+export function queryOf(body: unknown): Record<string, string> {
+  if (!body || typeof body !== 'object' || Array.isArray(body)) return {};
+  return Object.fromEntries(Object.entries(body as Json).map(([k, v]) => [k, typeof v === 'object' && v !== null ? JSON.stringify(v) : String(v)]));
+}
