@@ -1,3 +1,4 @@
+import ExcelJS from 'exceljs';
 import { beforeAll, beforeEach, expect, it } from 'vitest';
 import { ROLE_TABLE } from '../src/http/access.js';
 import { issueToken } from '../src/domain/auth.js';
@@ -45,7 +46,7 @@ eachEngine('tenant isolation over the whole catalogue', (use) => {
   const probe = async (label: string, path: string, body: unknown, token: string, method: 'GET' | 'POST') => {
     cells++;
     const r = await svc.call(path, method === 'GET' ? queryOf(body) : body, token, method);
-    const text = Buffer.isBuffer(r.data) ? r.data.toString('latin1') : JSON.stringify(r);
+    const text = Buffer.isBuffer(r.data) ? await fileText(r.data) : JSON.stringify(r);
     if (r.status >= 500 || r.code === 500 || text.includes(MARK)) leaked++, leaks.push(`${label}: ${r.status}/${r.code} ${text.slice(0, 200)}`);
     return r;
   };
@@ -115,6 +116,13 @@ eachEngine('tenant isolation over the whole catalogue', (use) => {
     expect(leaks).toEqual([]);
   });
 
+  it("sees B's marker in B's own replies and files, so the check above can see a leak", async () => {
+    const own = await svc.call('Bill/Get', { billCode: b.bills[0].billCode }, b.token, 'GET');
+    expect(JSON.stringify(own)).toContain(MARK);
+    const sheet = await svc.call('Stock/ExportSkuStock', {}, b.token, 'GET');
+    expect(await fileText(sheet.data)).toContain(MARK);
+  });
+
   it("leaves every row of B exactly as it was", async () => {
     const after = await companyDump(svc, b.tenantId);
     const changed = Object.keys(after).filter((t) => JSON.stringify(after[t]) !== JSON.stringify(before[t]));
@@ -122,3 +130,13 @@ eachEngine('tenant isolation over the whole catalogue', (use) => {
     expect(after).toEqual(before);
   });
 });
+
+/** The texts of a file reply: a sheet's cells (its bytes are zipped), else the bytes as they are. */
+async function fileText(data: Buffer): Promise<string> {
+  if (data.subarray(0, 2).toString('latin1') !== 'PK') return data.toString('utf8');
+  const book = new ExcelJS.Workbook();
+  await book.xlsx.load(data as unknown as ArrayBuffer);
+  const cells: string[] = [];
+  book.eachSheet((sheet) => sheet.eachRow((row) => row.eachCell((cell) => void cells.push(cell.text))));
+  return cells.join('\n');
+}
