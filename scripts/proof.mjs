@@ -43,6 +43,8 @@ try {
 }
 
 const rows = fs.existsSync(figures) ? fs.readFileSync(figures, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l)) : [];
+// one block per proof, its engines side by side, whatever order the files finished in
+rows.sort((x, y) => x.proof.localeCompare(y.proof) || x.engine.localeCompare(y.engine));
 fs.rmSync(tmp, { recursive: true, force: true });
 const lines = rows.map(({ proof, engine, ...rest }) => [proof, engine, Object.entries(rest).map(([k, v]) => `${k} ${v}`).join(', ')]);
 const widths = [0, 1].map((i) => Math.max(...[['proof', 'engine'][i], ...lines.map((l) => l[i])].map((s) => s.length)));
