@@ -193,7 +193,14 @@ eachEngine('races and crashes of whole processes', (use) => {
         if (r?.data?.billCode !== ok[i].reply!.data.billCode) lost.push(`replay of ${ok[i].reply!.data.billCode}: ${r?.code} ${r?.msg}`);
       });
       expect((await svc.database.db.selectFrom('bill').select('id').where('tenantId', '=', co.tenantId).execute()).length).toBe(before);
+      // a post cut off by the kill is retried as the client would: it is written at most once
+      const retried = await Promise.all(sent.filter((s) => s.reply === null).map((s) => post(procs[1].base, co.token, 'PostInStore', s.body)));
+      if (retried.some((r) => r?.code !== 200)) lost.push(`a retry refused: ${retried.find((r) => r?.code !== 200)?.msg}`);
     }
+    // every bill has one posting key and every key one bill: no retry or replay made a second
+    const keys = (await svc.database.db.selectFrom('postRequest').select('requestId').where('tenantId', '=', co.tenantId).execute()).length;
+    const bills = (await svc.database.db.selectFrom('bill').select('id').where('tenantId', '=', co.tenantId).execute()).length;
+    expect(bills).toBe(keys);
     const faults = await ledgerFaults(svc, co.tenantId);
     recordFigures('SIGKILL mid-burst', svc.engine, { trials: TRIALS, 'bills answered': answered, 'posts cut off': unknown, 'bills lost': lost.length, 'ledger faults': faults.length });
     expect(lost).toEqual([]);
