@@ -26,7 +26,7 @@ export interface Settings {
   publicUrl: string;
   /** honour X-Forwarded-For: only behind a proxy that sets it, else any caller picks its own address */
   trustProxy: boolean;
-  /** Register and Login calls per client address and minute (in-process, per service process) */
+  /** Register and Login calls per client address and minute, counted in the database across every process */
   perAddressPerMinute: { login: number; register: number };
   logLevel: string;
   /** the SMS gateway ("record": mark messages sent and keep them, for development and tests) */

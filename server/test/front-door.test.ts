@@ -156,14 +156,21 @@ eachEngine('client addresses', (use) => {
   it.each([
     ['Account/Login', { phone: '13000000000', password: 'wrong1x' }, 'login'],
     ['Account/Register', { phone: 'bad', password: '', name: '', cmpyName: '' }, 'register'],
-  ] as const)('limits %s per client address and minute', async (path, body, limit) => {
+  ] as const)('limits %s per client address and minute, across processes and calls at once', async (path, body, limit) => {
     const svc = await startService(use().engine, (s) => (s.perAddressPerMinute[limit] = 3));
+    const other = await secondProcess(svc);
     try {
       const codes: (string | undefined)[] = [];
       for (let i = 0; i < 5; i++) codes.push((await svc.call(path, body)).key);
       expect(codes.slice(0, 3)).not.toContain('TooManyRequests');
       expect(codes.slice(3)).toEqual(['TooManyRequests', 'TooManyRequests']);
+      expect((await other.call(path, body)).key).toBe('TooManyRequests');
+      // a fresh window: eight calls at once over two processes let exactly three through
+      await svc.database.db.deleteFrom('countedLimit').execute();
+      const replies = await Promise.all(Array.from({ length: 8 }, (_, i) => (i % 2 ? other : svc).call(path, body)));
+      expect(replies.filter((r) => r.key !== 'TooManyRequests')).toHaveLength(3);
     } finally {
+      await other.stop();
       await svc.stop();
     }
   });
