@@ -9,6 +9,7 @@ import { refused } from './http/envelope.js';
 import { ServiceError, refusalOf, type PlainRefusalName, type RefusalName } from './http/errors.js';
 import { registerOperations } from './http/router.js';
 import { registerUpload } from './http/upload.js';
+import { registerReadiness, type Lifecycle } from './http/readiness.js';
 import { registerJsonParser, registerSecurityHeaders, setSecurityHeaders } from './http/security.js';
 import { modules as allModules } from './modules/index.js';
 import type { Module } from './http/operation.js';
@@ -19,6 +20,8 @@ export interface AppOptions {
   /** defaults to every implemented module */
   modules?: Record<string, Module>;
   logger?: boolean;
+  /** flipped by the process on SIGTERM, so `/readyz` turns the balancer away */
+  lifecycle?: Lifecycle;
 }
 
 /**
@@ -105,6 +108,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   registerJsonParser(app);
 
   app.get('/healthz', async () => ({ ok: true }));
+  registerReadiness(app, database, settings, opts.lifecycle ?? { stopping: false });
 
   registerOperations(app, database, settings, opts.modules ?? allModules);
   await registerUpload(app, database, settings);

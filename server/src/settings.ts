@@ -39,6 +39,10 @@ export interface Settings {
   postKeyDays: number;
   /** minutes between pruning rounds (one process at a time does them); 0 turns pruning off on this process */
   pruneMinutes: number;
+  /** seconds between SIGTERM (readiness turns 503) and closing the listener, so the balancer stops sending first */
+  stopDelaySeconds: number;
+  /** seconds the requests in flight get to finish after that before the process exits anyway */
+  stopTimeoutSeconds: number;
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -80,5 +84,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smsDrainSeconds: int('SMS_DRAIN_SECONDS', 5),
     postKeyDays: int('POST_KEY_DAYS', 30),
     pruneMinutes: int('PRUNE_MINUTES', 60),
+    stopDelaySeconds: int('STOP_DELAY_SECONDS', 5),
+    stopTimeoutSeconds: int('STOP_TIMEOUT_SECONDS', 30),
   };
 }
