@@ -43,9 +43,20 @@ export interface Settings {
   stopDelaySeconds: number;
   /** seconds the requests in flight get to finish after that before the process exits anyway */
   stopTimeoutSeconds: number;
+  /** where stored files live: `disk` (uploadDir) or `s3`, an S3-compatible object store shared by every host */
+  fileStore: 'disk' | 's3';
+  /** the object store; the keys come from the environment only and are never logged */
+  s3: { endpoint: string; bucket: string; region: string; accessKeyId: string; secretAccessKey: string; forcePathStyle: boolean };
+}
+
+function fileStoreKind(v: string | undefined): 'disk' | 's3' {
+  if (!v || v === 'disk') return 'disk';
+  if (v === 's3') return 's3';
+  throw new Error('setting FILE_STORE must be disk or s3');
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  if (env.FILE_STORE === 's3' && !env.S3_BUCKET) throw new Error('setting S3_BUCKET is needed with FILE_STORE=s3');
   const dataDir = path.resolve(env.DATA_DIR || 'data');
   const int = (name: string, dflt: number) => {
     const v = env[name];
@@ -86,5 +97,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     pruneMinutes: int('PRUNE_MINUTES', 60),
     stopDelaySeconds: int('STOP_DELAY_SECONDS', 5),
     stopTimeoutSeconds: int('STOP_TIMEOUT_SECONDS', 30),
+    fileStore: fileStoreKind(env.FILE_STORE),
+    s3: {
+      endpoint: env.S3_ENDPOINT || '',
+      bucket: env.S3_BUCKET || '',
+      region: env.S3_REGION || 'us-east-1',
+      accessKeyId: env.S3_ACCESS_KEY_ID || '',
+      secretAccessKey: env.S3_SECRET_ACCESS_KEY || '',
+      forcePathStyle: env.S3_FORCE_PATH_STYLE === 'true',
+    },
   };
 }

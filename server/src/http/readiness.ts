@@ -1,8 +1,8 @@
-import fs from 'node:fs/promises';
 import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import type { Database } from '../db/index.js';
 import type { Settings } from '../settings.js';
+import { fileStore } from '../domain/file-store.js';
 
 /** Whether this process is on its way out; `main.ts` sets it on SIGTERM. */
 export interface Lifecycle {
@@ -28,7 +28,7 @@ export function registerReadiness(app: FastifyInstance, database: Database, sett
     if (lifecycle.stopping) return reply.code(503).send({ ok: false, failed: 'stopping' });
     const checks: Record<string, () => Promise<unknown>> = {
       database: () => sql`select 1`.execute(database.db),
-      store: () => fs.access(settings.uploadDir, fs.constants.W_OK),
+      store: () => fileStore(settings).ready(),
     };
     const results = await Promise.all(Object.entries(checks).map(async ([name, check]) => within(check(), CHECK_MS).then(() => null, () => name)));
     const failed = results.filter((n) => n !== null);
