@@ -5,7 +5,7 @@ import { text } from 'node:stream/consumers';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { openDatabase } from '../src/db/index.js';
-import { diskStore, s3Store, type FileStore } from '../src/domain/file-store.js';
+import { copyFolderToStore, diskStore, s3Store, type FileStore } from '../src/domain/file-store.js';
 import { enginesUnderTest, startService } from './helpers.js';
 import { newCompany } from './factories.js';
 import { startS3Server } from './s3-server.js';
@@ -59,6 +59,30 @@ describe.each(kinds)('the file store [%s]', (_kind, open) => {
       await expect(store.remove(key)).rejects.toThrow(/not a file store key/);
     },
   );
+});
+
+describe('copying a local upload folder into the object store', () => {
+  it('copies every file at its address, keeps what the store has, skips other names, and can run again', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'frimora-old-upload-'));
+    const store = s3Store({ ...s3.s3 });
+    const write = (rel: string, body: string) => {
+      fs.mkdirSync(path.dirname(path.join(dir, rel)), { recursive: true });
+      fs.writeFileSync(path.join(dir, rel), body);
+    };
+    const tag = Date.now().toString(16);
+    write(`product/${tag}/a.png`, 'A');
+    write(`esign/${tag}/b.png`, 'B');
+    write(`share/${tag}/.partial`, 'half');
+    await store.put(`esign/${tag}/b.png`, Buffer.from('already'));
+    try {
+      expect(await copyFolderToStore(dir, store)).toEqual({ copied: 1, kept: 1, skipped: [`share/${tag}/.partial`] });
+      expect(await text((await store.get(`product/${tag}/a.png`))!.body)).toBe('A');
+      expect(await text((await store.get(`esign/${tag}/b.png`))!.body)).toBe('already');
+      expect((await copyFolderToStore(dir, store)).copied).toBe(0);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('an unreachable object store', () => {

@@ -153,3 +153,27 @@ export function keyOfAddress(address: string): string | null {
   const key = address.slice('/upload/'.length);
   return isStoreKey(key) ? key : null;
 }
+
+/**
+ * Copies every file under a local folder (a host's former upload folder) into the store, keeping its
+ * address. A file the store holds already is left as it is, so a copy that stopped can be run again;
+ * a name that is no file address of ours is reported and skipped.
+ */
+export async function copyFolderToStore(dir: string, store: FileStore): Promise<{ copied: number; kept: number; skipped: string[] }> {
+  const out = { copied: 0, kept: 0, skipped: [] as string[] };
+  for (const entry of await fsp.readdir(dir, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    const key = path.relative(dir, path.join(entry.parentPath, entry.name)).split(path.sep).join('/');
+    if (!isStoreKey(key)) {
+      out.skipped.push(key);
+      continue;
+    }
+    if (await store.has(key)) {
+      out.kept++;
+      continue;
+    }
+    await store.put(key, await fsp.readFile(path.join(dir, key)));
+    out.copied++;
+  }
+  return out;
+}
