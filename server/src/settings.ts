@@ -1,3 +1,4 @@
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -24,8 +25,12 @@ export interface Settings {
   maxUploadBytes: number;
   /** this service's public address for full picture addresses; empty: the address the caller used */
   publicUrl: string;
-  /** honour X-Forwarded-For: only behind a proxy that sets it, else any caller picks its own address */
-  trustProxy: boolean;
+  /**
+   * honour X-Forwarded-For: only behind a proxy that sets it, else any caller picks its own address.
+   * `true` trusts every peer; a list of addresses or CIDR ranges trusts the header only from those
+   * (the balancers), so a caller that reaches a host directly cannot name its own address.
+   */
+  trustProxy: boolean | string[];
   /** Register and Login calls per client address and minute, counted in the database across every process */
   perAddressPerMinute: { login: number; register: number };
   logLevel: string;
@@ -47,6 +52,14 @@ export interface Settings {
   fileStore: 'disk' | 's3';
   /** the object store; the keys come from the environment only and are never logged */
   s3: { endpoint: string; bucket: string; region: string; accessKeyId: string; secretAccessKey: string; forcePathStyle: boolean };
+}
+
+function trustedProxies(v: string | undefined): boolean | string[] {
+  if (!v || v === 'false') return false;
+  if (v === 'true') return true;
+  const list = v.split(',').map((a) => a.trim()).filter(Boolean);
+  if (!list.every((a) => net.isIP(a.split('/')[0]) !== 0)) throw new Error('setting TRUST_PROXY must be true, false or a list of addresses');
+  return list;
 }
 
 function fileStoreKind(v: string | undefined): 'disk' | 's3' {
@@ -87,7 +100,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     seedDemo: env.SEED_DEMO !== 'false',
     maxUploadBytes: int('MAX_UPLOAD_BYTES', 10485760),
     publicUrl: (env.PUBLIC_URL || '').replace(/\/+$/, ''),
-    trustProxy: env.TRUST_PROXY === 'true',
+    trustProxy: trustedProxies(env.TRUST_PROXY),
     perAddressPerMinute: { login: int('LOGIN_PER_ADDRESS_PER_MINUTE', 30), register: int('REGISTER_PER_ADDRESS_PER_MINUTE', 10) },
     logLevel: env.LOG_LEVEL || 'info',
     smsGateway: env.SMS_GATEWAY || 'record',

@@ -1,6 +1,7 @@
 import { describe, expect, it, beforeAll, afterAll } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.js';
+import { loadSettings } from '../src/settings.js';
 import { openDatabase, withWrite, type Database } from '../src/db/index.js';
 import { authChanged, revokeAccountTokens } from '../src/domain/auth.js';
 import { eachEngine, enginesUnderTest, startService, type Reply, type TestService } from './helpers.js';
@@ -177,6 +178,24 @@ eachEngine('client addresses', (use) => {
 });
 
 describe('a service behind a proxy', () => {
+  it.each([
+    ['127.0.0.1', '203.0.113.9'],
+    ['10.1.2.3,10.1.2.4', '127.0.0.1'],
+    ['127.0.0.0/8', '203.0.113.9'],
+  ])('with TRUST_PROXY=%s takes the client address %s', async (trusted, seen) => {
+    const svc = await startService(enginesUnderTest()[0], (s) => (s.trustProxy = loadSettings({ TRUST_PROXY: trusted }).trustProxy));
+    try {
+      await svc.app.inject({ method: 'POST', url: '/api/Sys/SubmitErrorLog', headers: { 'x-forwarded-for': '203.0.113.9' }, payload: { path: 'p', logInfo: 'e' } });
+      expect((await svc.database.db.selectFrom('errorLog').select('ip').executeTakeFirstOrThrow()).ip).toBe(seen);
+    } finally {
+      await svc.stop();
+    }
+  });
+
+  it('refuses a TRUST_PROXY that is no list of addresses', () => {
+    expect(() => loadSettings({ TRUST_PROXY: 'yes' })).toThrow(/TRUST_PROXY/);
+  });
+
   it('takes the client address from X-Forwarded-For when TRUST_PROXY is set', async () => {
     const svc = await startService(enginesUnderTest()[0], (s) => (s.trustProxy = true));
     try {
