@@ -15,6 +15,8 @@ export interface Settings {
   sqliteSynchronous: 'FULL' | 'NORMAL';
   /** SQLite threads that answer plain reads beside the event loop; 0 reads on the main connection. */
   sqliteReaders: number;
+  /** PostgreSQL connections per service process */
+  pgPoolSize: number;
   tokenTtlDays: number;
   logoffCoolingDays: number;
   loginMaxFailures: number;
@@ -87,6 +89,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     clientDir: path.resolve(env.CLIENT_DIR || path.join(import.meta.dirname, '../../client/dist')),
     sqliteSynchronous: env.SQLITE_SYNCHRONOUS === 'NORMAL' ? 'NORMAL' : 'FULL',
     sqliteReaders: int('SQLITE_READERS', Math.min(4, os.availableParallelism())),
+    pgPoolSize: int('PG_POOL_SIZE', 10),
     tokenTtlDays: int('TOKEN_TTL_DAYS', 30),
     logoffCoolingDays: int('LOGOFF_COOLING_DAYS', 15),
     loginMaxFailures: int('LOGIN_MAX_FAILURES', 5),
