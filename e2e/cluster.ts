@@ -1,0 +1,240 @@
+// Several service processes on one PostgreSQL database and one S3-protocol store, behind HAProxy, all
+// on loopback: what the cluster test and `npm run bench -- cluster` drive. Each host has its own data
+// folder, as separate machines would.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { root } from './service.js';
+
+export const haproxyBinary = ['/usr/sbin/haproxy', '/usr/bin/haproxy'].find((p) => fs.existsSync(p)) ?? null;
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+export interface Host {
+  name: string;
+  port: number;
+  start(): Promise<void>;
+  /** SIGTERM, then waits for the process to end; answers its exit code */
+  term(): Promise<number | null>;
+  /** SIGKILL: a crash */
+  kill(): Promise<void>;
+  log(): string;
+}
+
+function host(name: string, port: number, env: Record<string, string>): Host {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `frimora-host-${name}-`));
+  let proc: ChildProcess | null = null;
+  let exited: Promise<number | null> = Promise.resolve(null);
+  const lines: string[] = [];
+  const keep = (chunk: Buffer) => {
+    lines.push(...chunk.toString().split('\n').filter(Boolean));
+    if (lines.length > 200) lines.splice(0, lines.length - 200);
+  };
+  const h: Host = {
+    name,
+    port,
+    async start() {
+      // node itself with tsx's loader: one process, so a signal reaches the service and no wrapper
+      proc = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+        cwd: root,
+        env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      proc.stdout!.on('data', keep);
+      proc.stderr!.on('data', keep);
+      const p = proc;
+      exited = new Promise((resolve) => p.once('exit', (code) => resolve(code)));
+      let gone = false;
+      void exited.then(() => (gone = true));
+      const deadline = Date.now() + 60_000;
+      for (;;) {
+        if (gone) throw new Error(`host ${name} exited before it was ready:\n${lines.join('\n')}`);
+        if ((await status(`http://127.0.0.1:${port}/readyz`)) === 200) return;
+        if (Date.now() > deadline) throw new Error(`host ${name} not ready within 60 s:\n${lines.join('\n')}`);
+        await sleep(100);
+      }
+    },
+    async term() {
+      proc?.kill('SIGTERM');
+      const code = await exited;
+      proc = null;
+      return code;
+    },
+    async kill() {
+      proc?.kill('SIGKILL');
+      await exited;
+      proc = null;
+    },
+    log: () => lines.join('\n'),
+  };
+  return h;
+}
+
+function status(url: string): Promise<number> {
+  return new Promise((resolve) => {
+    const req = http.get(url, { agent: false, timeout: 2000 }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on('error', () => resolve(0));
+    req.on('timeout', () => req.destroy());
+  });
+}
+
+export interface Cluster {
+  /** the balancer's address */
+  base: string;
+  hosts: Host[];
+  /** waits until the balancer sends requests to every running host again */
+  settle(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts `count` hosts (one after the other, so the first seeds the demo company) and HAProxy in
+ * front, checking `/readyz` every 200 ms: a host that says it is stopping is out within a check.
+ */
+export async function startCluster(o: { count: number; env: Record<string, string> }): Promise<Cluster> {
+  if (!haproxyBinary) throw new Error('HAProxy is not installed');
+  const env = { STOP_DELAY_SECONDS: '1', LOG_LEVEL: 'warn', TRUST_PROXY: '127.0.0.1', ...o.env };
+  const hosts: Host[] = [];
+  for (let i = 0; i < o.count; i++) hosts.push(host(String.fromCharCode(97 + i), await freePort(), env));
+  for (const h of hosts) await h.start();
+  const port = await freePort();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'frimora-haproxy-'));
+  const cfg = path.join(dir, 'haproxy.cfg');
+  fs.writeFileSync(
+    cfg,
+    [
+      'global',
+      '  maxconn 2000',
+      'defaults',
+      '  mode http',
+      '  timeout connect 2s',
+      '  timeout client 60s',
+      '  timeout server 60s',
+      'frontend web',
+      `  bind 127.0.0.1:${port}`,
+      '  option forwardfor',
+      '  default_backend frimora',
+      'backend frimora',
+      '  balance roundrobin',
+      '  option httpchk GET /readyz',
+      '  http-check expect status 200',
+      // a refused connection (a host just stopped) is tried on another host; a request once sent is not
+      '  retries 3',
+      '  retry-on conn-failure',
+      '  option redispatch',
+      ...hosts.map((h) => `  server ${h.name} 127.0.0.1:${h.port} check inter 200ms fall 1 rise 1`),
+      '',
+    ].join('\n'),
+  );
+  const check = spawnSync(haproxyBinary, ['-c', '-q', '-f', cfg], { encoding: 'utf8' });
+  if (check.status !== 0) throw new Error(`haproxy refused its configuration: ${check.stderr}${check.stdout}`);
+  const balancer = spawn(haproxyBinary, ['-db', '-f', cfg], { stdio: ['ignore', 'ignore', 'pipe'] });
+  const base = `http://127.0.0.1:${port}`;
+  for (let i = 0; (await status(`${base}/healthz`)) !== 200; i++) {
+    if (i > 100) throw new Error('the balancer did not answer');
+    await sleep(100);
+  }
+  const settle = () => sleep(1000);
+  await settle();
+  return {
+    base,
+    hosts,
+    settle,
+    async stop() {
+      balancer.kill('SIGTERM');
+      await Promise.all(hosts.map((h) => h.kill()));
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface LoadResult {
+  /** requests answered other than 200 with the envelope's code 200, or not answered at all */
+  failed: number;
+  /** posts acknowledged (a retry with its requestId included once) */
+  posted: Map<string, number>;
+  reads: number;
+  seconds: number;
+}
+
+/**
+ * `clients` clients, each posting a bill and reading the bill list in turn until `until()` says stop.
+ * A post that fails is retried with its requestId up to `retries` times (0: never).
+ */
+export async function load(o: {
+  base: string;
+  token: string;
+  clients: number;
+  bill: (requestId: string) => unknown;
+  until: () => boolean;
+  retries: number;
+  tag: string;
+}): Promise<LoadResult> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: o.clients * 2 });
+  const result: LoadResult = { failed: 0, posted: new Map(), reads: 0, seconds: 0 };
+  const send = (op: string, body: unknown) =>
+    new Promise<{ code: number; data: any } | null>((resolve) => {
+      const text = JSON.stringify(body);
+      const req = http.request(
+        `${o.base}/api/${op}`,
+        { method: 'POST', agent, headers: { token: o.token, appId: 'APP', 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) } },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => {
+            try {
+              resolve(res.statusCode === 200 ? JSON.parse(Buffer.concat(chunks).toString()) : null);
+            } catch {
+              resolve(null);
+            }
+          });
+          res.on('error', () => resolve(null));
+        },
+      );
+      req.on('error', () => resolve(null));
+      req.end(text);
+    });
+  let serial = 0;
+  const t0 = performance.now();
+  await Promise.all(
+    Array.from({ length: o.clients }, async () => {
+      while (!o.until()) {
+        const requestId = `${o.tag}${process.pid}x${++serial}`;
+        const bill = o.bill(requestId);
+        for (let attempt = 0; ; attempt++) {
+          const r = await send('Bill/PostOutStore', bill);
+          if (r?.code === 200) {
+            result.posted.set(requestId, Number(r.data?.id ?? r.data?.billId ?? 0));
+            break;
+          }
+          result.failed++;
+          if (attempt >= o.retries) break;
+          await sleep(100);
+        }
+        const list = await send('Bill/Search', { page: 1, limit: 20, keyword: '' });
+        if (list?.code === 200) result.reads++;
+        else result.failed++;
+      }
+    }),
+  );
+  result.seconds = (performance.now() - t0) / 1000;
+  agent.destroy();
+  return result;
+}
