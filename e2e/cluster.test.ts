@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, login, stockUp, type Stocked } from '../bench/helpers.js';
 import { emptyDatabase } from '../server/test/helpers.js';
 import { startS3Server } from '../server/test/s3-server.js';
-import { haproxyBinary, load, startCluster, type Cluster } from './cluster.js';
+import { clusterEnv, haproxyBinary, load, outBill, startCluster, type Cluster } from './cluster.js';
 
 // Two service processes with their own data folders, on one PostgreSQL database and one object store,
 // behind HAProxy: a rolling restart under load fails nothing, and after a crash the clients' retries
@@ -26,20 +26,7 @@ describe.runIf(runs)('two hosts behind a balancer', () => {
     db = await emptyDatabase('postgres');
     await db.database.close();
     s3 = await startS3Server();
-    const s = s3.s3;
-    cluster = await startCluster({
-      count: 2,
-      env: {
-        DATABASE_URL: db.url,
-        FILE_STORE: 's3',
-        S3_ENDPOINT: s.endpoint,
-        S3_BUCKET: s.bucket,
-        S3_ACCESS_KEY_ID: s.accessKeyId,
-        S3_SECRET_ACCESS_KEY: s.secretAccessKey,
-        S3_FORCE_PATH_STYLE: 'true',
-        LOGIN_PER_ADDRESS_PER_MINUTE: '1000',
-      },
-    });
+    cluster = await startCluster({ count: 2, env: clusterEnv(db.url, s3.s3) });
     token = await login(cluster.base);
     stock = await stockUp({ base: cluster.base, token }, 'C', 32);
     tenantId = (await call({ base: cluster.base, token }, 'Company/Get', {}, 'GET')).id;
@@ -53,24 +40,7 @@ describe.runIf(runs)('two hosts behind a balancer', () => {
     await db?.drop();
   });
 
-  const bill = (requestId: string) => ({
-    cusId: stock.cusId,
-    billType: 2,
-    storeId: 0,
-    keepId: 0,
-    isSendSms: false,
-    billTime: '2024/03/08 10:30',
-    outWay: 1,
-    details: [stock.skus[Math.floor(Math.random() * stock.skus.length)]].map((k) => ({
-      ...k,
-      cusId: stock.cusId,
-      priceType: 1,
-      totalWeight: 0,
-      outStoreData: [{ storeId: stock.storeId, rackId: stock.rackId, skuId: k.skuId, out: 1 }],
-    })),
-    materials: [],
-    requestId,
-  });
+  const bill = (requestId: string) => outBill(stock, requestId);
   const outBills = async () =>
     Number((await client.query('select count(*) as n from bill where "tenantId" = $1 and kind = 2', [tenantId])).rows[0].n);
 

@@ -7,6 +7,7 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import type { Stocked } from '../bench/helpers.js';
 import { root } from './service.js';
 
 export const haproxyBinary = ['/usr/sbin/haproxy', '/usr/bin/haproxy'].find((p) => fs.existsSync(p)) ?? null;
@@ -237,4 +238,35 @@ export async function load(o: {
   result.seconds = (performance.now() - t0) / 1000;
   agent.destroy();
   return result;
+}
+
+/** An out-store bill of one piece of a random SKU of `stock`, posted under `requestId`. */
+export function outBill(stock: Stocked, requestId: string) {
+  const k = stock.skus[Math.floor(Math.random() * stock.skus.length)];
+  return {
+    cusId: stock.cusId,
+    billType: 2,
+    storeId: 0,
+    keepId: 0,
+    isSendSms: false,
+    billTime: '2024/03/08 10:30',
+    outWay: 1,
+    details: [{ ...k, cusId: stock.cusId, priceType: 1, totalWeight: 0, outStoreData: [{ storeId: stock.storeId, rackId: stock.rackId, skuId: k.skuId, out: 1 }] }],
+    materials: [],
+    requestId,
+  };
+}
+
+/** The settings of a host on `databaseUrl` with the S3-protocol store `s3`. */
+export function clusterEnv(databaseUrl: string, s3: { endpoint: string; bucket: string; accessKeyId: string; secretAccessKey: string }): Record<string, string> {
+  return {
+    DATABASE_URL: databaseUrl,
+    FILE_STORE: 's3',
+    S3_ENDPOINT: s3.endpoint,
+    S3_BUCKET: s3.bucket,
+    S3_ACCESS_KEY_ID: s3.accessKeyId,
+    S3_SECRET_ACCESS_KEY: s3.secretAccessKey,
+    S3_FORCE_PATH_STYLE: 'true',
+    LOGIN_PER_ADDRESS_PER_MINUTE: '1000',
+  };
 }
