@@ -3,7 +3,7 @@
 // turn, three rounds each, and the ratio; then a rolling restart and a crash under the same load.
 import pg from 'pg';
 import { startS3Server } from '../server/test/s3-server.js';
-import { clusterEnv, haproxyBinary, load, outBill, startCluster } from '../e2e/cluster.js';
+import { clusterEnv, crashUnderLoad, haproxyBinary, load, outBill, rollingRestart, startCluster } from '../e2e/cluster.js';
 import { call, login, stockUp, withPostgres } from './helpers.js';
 import type { Benchmark } from './types.js';
 
@@ -51,29 +51,12 @@ export const cluster: Benchmark = {
           );
         }
 
-        let done = false;
+        const under = { base: c.base, token, clients: CLIENTS, bill: (id: string) => outBill(stock, id) };
         let before = await outBills();
-        const rolling = load({ base: c.base, token, clients: CLIENTS, bill: (id) => outBill(stock, id), until: () => done, retries: 0, tag: 'roll' });
-        for (const h of c.hosts) {
-          await new Promise((r) => setTimeout(r, 1000));
-          await h.term();
-          await h.start();
-          await c.settle();
-        }
-        done = true;
-        const roll = await rolling;
+        const roll = await rollingRestart(c, { ...under, retries: 0, tag: 'roll' }, 1000);
         ctx.print(`cluster rolling restart: ${roll.posted.size} posts, ${roll.reads} reads, ${roll.failed} failed, bills made ${(await outBills()) - before} for ${roll.posted.size} acknowledged`);
-
-        done = false;
         before = await outBills();
-        const crashing = load({ base: c.base, token, clients: CLIENTS, bill: (id) => outBill(stock, id), until: () => done, retries: 20, tag: 'crash' });
-        await new Promise((r) => setTimeout(r, 1000));
-        await c.hosts[0].kill();
-        await new Promise((r) => setTimeout(r, 1000));
-        await c.hosts[0].start();
-        await c.settle();
-        done = true;
-        const crash = await crashing;
+        const crash = await crashUnderLoad(c, { ...under, retries: 20, tag: 'crash' }, 1000);
         ctx.print(`cluster crash (SIGKILL): ${crash.failed} attempts failed and were retried; bills made ${(await outBills()) - before} for ${crash.posted.size} acknowledged`);
       } finally {
         await client.end();

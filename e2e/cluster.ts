@@ -111,11 +111,14 @@ export interface Cluster {
  */
 export async function startCluster(o: { count: number; env: Record<string, string> }): Promise<Cluster> {
   if (!haproxyBinary) throw new Error('HAProxy is not installed');
-  const env = { STOP_DELAY_SECONDS: '1', LOG_LEVEL: 'warn', TRUST_PROXY: '127.0.0.1', ...o.env };
+  const env: Record<string, string> = { STOP_DELAY_SECONDS: '1', LOG_LEVEL: 'warn', TRUST_PROXY: '127.0.0.1', ...o.env };
+  const port = await freePort();
+  const base = `http://127.0.0.1:${port}`;
+  // every host builds full picture addresses from the balancer's, as a deployment sets it
+  env.PUBLIC_URL = base;
   const hosts: Host[] = [];
   for (let i = 0; i < o.count; i++) hosts.push(host(String.fromCharCode(97 + i), await freePort(), env));
   for (const h of hosts) await h.start();
-  const port = await freePort();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'frimora-haproxy-'));
   const cfg = path.join(dir, 'haproxy.cfg');
   fs.writeFileSync(
@@ -147,7 +150,6 @@ export async function startCluster(o: { count: number; env: Record<string, strin
   const check = spawnSync(haproxyBinary, ['-c', '-q', '-f', cfg], { encoding: 'utf8' });
   if (check.status !== 0) throw new Error(`haproxy refused its configuration: ${check.stderr}${check.stdout}`);
   const balancer = spawn(haproxyBinary, ['-db', '-f', cfg], { stdio: ['ignore', 'ignore', 'pipe'] });
-  const base = `http://127.0.0.1:${port}`;
   for (let i = 0; (await status(`${base}/healthz`)) !== 200; i++) {
     if (i > 100) throw new Error('the balancer did not answer');
     await sleep(100);
@@ -240,9 +242,8 @@ export async function load(o: {
   return result;
 }
 
-/** An out-store bill of one piece of a random SKU of `stock`, posted under `requestId`. */
-export function outBill(stock: Stocked, requestId: string) {
-  const k = stock.skus[Math.floor(Math.random() * stock.skus.length)];
+/** An out-store bill of one piece of each of `skus` (a random one of `stock` unless given), posted under `requestId`. */
+export function outBill(stock: Stocked, requestId: string, skus = [stock.skus[Math.floor(Math.random() * stock.skus.length)]]) {
   return {
     cusId: stock.cusId,
     billType: 2,
@@ -251,10 +252,40 @@ export function outBill(stock: Stocked, requestId: string) {
     isSendSms: false,
     billTime: '2024/03/08 10:30',
     outWay: 1,
-    details: [{ ...k, cusId: stock.cusId, priceType: 1, totalWeight: 0, outStoreData: [{ storeId: stock.storeId, rackId: stock.rackId, skuId: k.skuId, out: 1 }] }],
+    details: skus.map((k) => ({ ...k, cusId: stock.cusId, priceType: 1, totalWeight: 0, outStoreData: [{ storeId: stock.storeId, rackId: stock.rackId, skuId: k.skuId, out: 1 }] })),
     materials: [],
     requestId,
   };
+}
+
+type LoadOptions = Omit<Parameters<typeof load>[0], 'until'>;
+
+/** Under `o`'s load: each host in turn stopped with SIGTERM, started again and taken back by the balancer. */
+export async function rollingRestart(c: Cluster, o: LoadOptions, pauseMs: number): Promise<LoadResult & { exitCodes: (number | null)[] }> {
+  let done = false;
+  const running = load({ ...o, until: () => done });
+  const exitCodes: (number | null)[] = [];
+  for (const h of c.hosts) {
+    await sleep(pauseMs);
+    exitCodes.push(await h.term());
+    await h.start();
+    await c.settle();
+  }
+  done = true;
+  return { ...(await running), exitCodes };
+}
+
+/** Under `o`'s load: the first host killed with SIGKILL, started again and taken back. */
+export async function crashUnderLoad(c: Cluster, o: LoadOptions, pauseMs: number): Promise<LoadResult> {
+  let done = false;
+  const running = load({ ...o, until: () => done });
+  await sleep(pauseMs);
+  await c.hosts[0].kill();
+  await sleep(pauseMs);
+  await c.hosts[0].start();
+  await c.settle();
+  done = true;
+  return running;
 }
 
 /** The settings of a host on `databaseUrl` with the S3-protocol store `s3`. */
