@@ -11,7 +11,6 @@ import type { InStoreBody, OutStoreBody, PostReply } from './bill-fields.js';
 import { logOp } from './oplog.js';
 import { keepBillSums } from './report-sums.js';
 import { queueSms } from './sms.js';
-import { guardStockShared } from './stock-usage.js';
 import type { TenantScope } from './tenant.js';
 import { dayCode, nowIso } from './time.js';
 
@@ -667,13 +666,15 @@ async function writeBill(tx: Kysely<DB>, engine: Engine, user: CurrentUser, p: P
   return { billId, billCode, shareSign: sign };
 }
 
+const companyShare = precompiled((db, $: Slots<{ tenantId: number }>) => db.selectFrom('company').select('id').where('id', '=', $('tenantId')).forKeyShare());
+
 /** Runs a posting: the body checks that need no rows first, then everything else in one transaction. */
 async function post(ctx: Ctx, kind: Kind, body: InStoreBody | OutStoreBody, plan: (tx: Kysely<DB>, t: TenantScope) => Promise<Posting>): Promise<PostReply> {
   const digest = bodyDigest(kind, body);
   const done = await ctx.write(async (tx, t) => {
     // Shared with every other post, exclusive to the writes that ask whether stock is held
     // (holdsStock): a warehouse, rack, owner or SKU cannot be deleted or changed under a post.
-    if (ctx.database.engine === 'postgres') await guardStockShared(tx, t.tenantId);
+    if (ctx.database.engine === 'postgres') await companyShare.execute(tx, { tenantId: t.tenantId });
     if (body.requestId) {
       const first = await claimRequest(tx, t.tenantId, body.requestId, digest);
       if (first) return first;

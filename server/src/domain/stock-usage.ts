@@ -6,17 +6,6 @@ import type { TenantScope } from './tenant.js';
 // The stock answers come from the ledger's on-hand rows: only places holding pieces (qty > 0) count,
 // and each question is one lookup on a partial index of those places.
 
-// The company's stock guard on PostgreSQL: a transaction-scoped advisory lock (this class, the company
-// id), shared by every post, exclusive to holdsStock. It was a shared lock on the company row: with
-// many posts holding one row shared, PostgreSQL records them as a multixact written into that row,
-// and every post of the company queued on that one row (two service processes posted less than one).
-const STOCK_GUARD = 0x53544b;
-
-/** Holds the company's stock guard shared until the transaction ends: what every post takes first. */
-export async function guardStockShared(tx: Kysely<DB>, tenantId: number): Promise<void> {
-  await sql`select pg_advisory_xact_lock_shared(${STOCK_GUARD}, ${tenantId})`.execute(tx);
-}
-
 export interface StockPlace {
   warehouseId?: number;
   rackId?: number;
@@ -29,14 +18,12 @@ const held = (db: Kysely<DB>, tenantId: number) => db.selectFrom('stockOnHand').
 
 /**
  * Whether any pieces lie in the warehouse, on the rack, or belong to the owner, product or SKU; asked
- * by writes that may not go ahead while they do. On PostgreSQL it first takes the company's stock
- * guard exclusively: a post holds it shared for its whole transaction, so the answer waits for posts
- * under way and stays true until the caller's transaction ends (no post can add pieces in between).
+ * by writes that may not go ahead while they do. On PostgreSQL it first locks the company row: a post
+ * holds that row shared for its whole transaction, so the answer waits for posts under way and stays
+ * true until the caller's transaction ends (no post can add pieces in between).
  */
 export async function holdsStock(db: Kysely<DB>, tenantId: number, where: StockPlace): Promise<boolean> {
   if (db.getExecutor().adapter instanceof PostgresAdapter) {
-    // the guard first, then the row, in the order every post takes them
-    await sql`select pg_advisory_xact_lock(${STOCK_GUARD}, ${tenantId})`.execute(db);
     await db.selectFrom('company').select('id').where('id', '=', tenantId).forUpdate().execute();
   }
   let q = held(db, tenantId).select('stockOnHand.skuId');
