@@ -10,6 +10,7 @@
 import SQLite from 'better-sqlite3';
 import type { Benchmark, BenchContext } from './types.js';
 import { ms, p50sInTurn } from './stats.js';
+import { outBill as clusterOutBill } from '../e2e/cluster.js';
 import {
   BILL,
   STOCK_LOG,
@@ -38,18 +39,7 @@ const WARM_UP = 20;
 
 let serial = 0;
 function outBill(s: Stocked, skus: Stocked['skus']) {
-  return {
-    cusId: s.cusId,
-    billType: 2,
-    storeId: 0,
-    keepId: 0,
-    isSendSms: false,
-    billTime: '2024/03/08 10:30',
-    outWay: 1,
-    details: skus.map((k) => ({ ...k, cusId: s.cusId, priceType: 1, totalWeight: 0, outStoreData: [{ storeId: s.storeId, rackId: s.rackId, skuId: k.skuId, out: 1 }] })),
-    materials: [],
-    requestId: `bench${process.pid}x${++serial}`,
-  };
+  return clusterOutBill(s, `bench${process.pid}x${++serial}`, skus);
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];

@@ -9,8 +9,10 @@ import { refused } from './http/envelope.js';
 import { ServiceError, refusalOf, type PlainRefusalName, type RefusalName } from './http/errors.js';
 import { registerOperations } from './http/router.js';
 import { registerUpload } from './http/upload.js';
+import { registerReadiness, type Lifecycle } from './http/readiness.js';
 import { registerJsonParser, registerSecurityHeaders, setSecurityHeaders } from './http/security.js';
 import { modules as allModules } from './modules/index.js';
+import { fileStore, isStoreKey, storedType } from './domain/file-store.js';
 import type { Module } from './http/operation.js';
 
 export interface AppOptions {
@@ -19,6 +21,8 @@ export interface AppOptions {
   /** defaults to every implemented module */
   modules?: Record<string, Module>;
   logger?: boolean;
+  /** flipped by the process on SIGTERM, so `/readyz` turns the balancer away */
+  lifecycle?: Lifecycle;
 }
 
 /**
@@ -105,22 +109,27 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   registerJsonParser(app);
 
   app.get('/healthz', async () => ({ ok: true }));
+  registerReadiness(app, database, settings, opts.lifecycle ?? { stopping: false });
 
   registerOperations(app, database, settings, opts.modules ?? allModules);
   await registerUpload(app, database, settings);
 
-  fs.mkdirSync(settings.uploadDir, { recursive: true });
-  await app.register(fastifyStatic, {
-    root: settings.uploadDir,
-    prefix: '/upload/',
-    decorateReply: false,
-    index: false,
-    list: false,
-    dotfiles: 'deny',
-    // stored pictures are served as what their name says, never sniffed into something else
-    setHeaders(res) {
-      res.header('X-Content-Type-Options', 'nosniff');
-    },
+  // stored files, from whichever store the settings name, streamed with the headers a file of ours gets
+  const store = fileStore(settings);
+  app.get('/upload/*', async (req, reply) => {
+    const key = (req.params as { '*': string })['*'];
+    const file = isStoreKey(key) ? await store.get(key) : null;
+    if (!file) {
+      const r = refusalOf('NoSuchPath');
+      return reply.code(404).send(refused(r.code, r.msg));
+    }
+    // served as what its name says, never sniffed into something else
+    return reply
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Cache-Control', 'public, max-age=0')
+      .header('Content-Length', file.size)
+      .type(storedType(key))
+      .send(file.body);
   });
   // pictures the service itself ships: banners and menu icons
   await app.register(fastifyStatic, {

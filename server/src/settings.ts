@@ -1,3 +1,4 @@
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -14,6 +15,8 @@ export interface Settings {
   sqliteSynchronous: 'FULL' | 'NORMAL';
   /** SQLite threads that answer plain reads beside the event loop; 0 reads on the main connection. */
   sqliteReaders: number;
+  /** PostgreSQL connections per service process */
+  pgPoolSize: number;
   tokenTtlDays: number;
   logoffCoolingDays: number;
   loginMaxFailures: number;
@@ -24,9 +27,13 @@ export interface Settings {
   maxUploadBytes: number;
   /** this service's public address for full picture addresses; empty: the address the caller used */
   publicUrl: string;
-  /** honour X-Forwarded-For: only behind a proxy that sets it, else any caller picks its own address */
-  trustProxy: boolean;
-  /** Register and Login calls per client address and minute (in-process, per service process) */
+  /**
+   * honour X-Forwarded-For: only behind a proxy that sets it, else any caller picks its own address.
+   * `true` trusts every peer; a list of addresses or CIDR ranges trusts the header only from those
+   * (the balancers), so a caller that reaches a host directly cannot name its own address.
+   */
+  trustProxy: boolean | string[];
+  /** Register and Login calls per client address and minute, counted in the database across every process */
   perAddressPerMinute: { login: number; register: number };
   logLevel: string;
   /** the SMS gateway ("record": mark messages sent and keep them, for development and tests) */
@@ -39,9 +46,32 @@ export interface Settings {
   postKeyDays: number;
   /** minutes between pruning rounds (one process at a time does them); 0 turns pruning off on this process */
   pruneMinutes: number;
+  /** seconds between SIGTERM (readiness turns 503) and closing the listener, so the balancer stops sending first */
+  stopDelaySeconds: number;
+  /** seconds the requests in flight get to finish after that before the process exits anyway */
+  stopTimeoutSeconds: number;
+  /** where stored files live: `disk` (uploadDir) or `s3`, an S3-compatible object store shared by every host */
+  fileStore: 'disk' | 's3';
+  /** the object store; the keys come from the environment only and are never logged */
+  s3: { endpoint: string; bucket: string; region: string; accessKeyId: string; secretAccessKey: string; forcePathStyle: boolean };
+}
+
+function trustedProxies(v: string | undefined): boolean | string[] {
+  if (!v || v === 'false') return false;
+  if (v === 'true') return true;
+  const list = v.split(',').map((a) => a.trim()).filter(Boolean);
+  if (!list.every((a) => net.isIP(a.split('/')[0]) !== 0)) throw new Error('setting TRUST_PROXY must be true, false or a list of addresses');
+  return list;
+}
+
+function fileStoreKind(v: string | undefined): 'disk' | 's3' {
+  if (!v || v === 'disk') return 'disk';
+  if (v === 's3') return 's3';
+  throw new Error('setting FILE_STORE must be disk or s3');
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  if (env.FILE_STORE === 's3' && !env.S3_BUCKET) throw new Error('setting S3_BUCKET is needed with FILE_STORE=s3');
   const dataDir = path.resolve(env.DATA_DIR || 'data');
   const int = (name: string, dflt: number) => {
     const v = env[name];
@@ -59,6 +89,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     clientDir: path.resolve(env.CLIENT_DIR || path.join(import.meta.dirname, '../../client/dist')),
     sqliteSynchronous: env.SQLITE_SYNCHRONOUS === 'NORMAL' ? 'NORMAL' : 'FULL',
     sqliteReaders: int('SQLITE_READERS', Math.min(4, os.availableParallelism())),
+    pgPoolSize: int('PG_POOL_SIZE', 10),
     tokenTtlDays: int('TOKEN_TTL_DAYS', 30),
     logoffCoolingDays: int('LOGOFF_COOLING_DAYS', 15),
     loginMaxFailures: int('LOGIN_MAX_FAILURES', 5),
@@ -72,7 +103,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     seedDemo: env.SEED_DEMO !== 'false',
     maxUploadBytes: int('MAX_UPLOAD_BYTES', 10485760),
     publicUrl: (env.PUBLIC_URL || '').replace(/\/+$/, ''),
-    trustProxy: env.TRUST_PROXY === 'true',
+    trustProxy: trustedProxies(env.TRUST_PROXY),
     perAddressPerMinute: { login: int('LOGIN_PER_ADDRESS_PER_MINUTE', 30), register: int('REGISTER_PER_ADDRESS_PER_MINUTE', 10) },
     logLevel: env.LOG_LEVEL || 'info',
     smsGateway: env.SMS_GATEWAY || 'record',
@@ -80,5 +111,16 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smsDrainSeconds: int('SMS_DRAIN_SECONDS', 5),
     postKeyDays: int('POST_KEY_DAYS', 30),
     pruneMinutes: int('PRUNE_MINUTES', 60),
+    stopDelaySeconds: int('STOP_DELAY_SECONDS', 5),
+    stopTimeoutSeconds: int('STOP_TIMEOUT_SECONDS', 30),
+    fileStore: fileStoreKind(env.FILE_STORE),
+    s3: {
+      endpoint: env.S3_ENDPOINT || '',
+      bucket: env.S3_BUCKET || '',
+      region: env.S3_REGION || 'us-east-1',
+      accessKeyId: env.S3_ACCESS_KEY_ID || '',
+      secretAccessKey: env.S3_SECRET_ACCESS_KEY || '',
+      forcePathStyle: env.S3_FORCE_PATH_STYLE === 'true',
+    },
   };
 }

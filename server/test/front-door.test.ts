@@ -1,6 +1,7 @@
 import { describe, expect, it, beforeAll, afterAll } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.js';
+import { loadSettings } from '../src/settings.js';
 import { openDatabase, withWrite, type Database } from '../src/db/index.js';
 import { authChanged, revokeAccountTokens } from '../src/domain/auth.js';
 import { eachEngine, enginesUnderTest, startService, type Reply, type TestService } from './helpers.js';
@@ -156,20 +157,45 @@ eachEngine('client addresses', (use) => {
   it.each([
     ['Account/Login', { phone: '13000000000', password: 'wrong1x' }, 'login'],
     ['Account/Register', { phone: 'bad', password: '', name: '', cmpyName: '' }, 'register'],
-  ] as const)('limits %s per client address and minute', async (path, body, limit) => {
+  ] as const)('limits %s per client address and minute, across processes and calls at once', async (path, body, limit) => {
     const svc = await startService(use().engine, (s) => (s.perAddressPerMinute[limit] = 3));
+    const other = await secondProcess(svc);
     try {
       const codes: (string | undefined)[] = [];
       for (let i = 0; i < 5; i++) codes.push((await svc.call(path, body)).key);
       expect(codes.slice(0, 3)).not.toContain('TooManyRequests');
       expect(codes.slice(3)).toEqual(['TooManyRequests', 'TooManyRequests']);
+      expect((await other.call(path, body)).key).toBe('TooManyRequests');
+      // a fresh window: eight calls at once over two processes let exactly three through
+      await svc.database.db.deleteFrom('countedLimit').execute();
+      const replies = await Promise.all(Array.from({ length: 8 }, (_, i) => (i % 2 ? other : svc).call(path, body)));
+      expect(replies.filter((r) => r.key !== 'TooManyRequests')).toHaveLength(3);
     } finally {
+      await other.stop();
       await svc.stop();
     }
   });
 });
 
 describe('a service behind a proxy', () => {
+  it.each([
+    ['127.0.0.1', '203.0.113.9'],
+    ['10.1.2.3,10.1.2.4', '127.0.0.1'],
+    ['127.0.0.0/8', '203.0.113.9'],
+  ])('with TRUST_PROXY=%s takes the client address %s', async (trusted, seen) => {
+    const svc = await startService(enginesUnderTest()[0], (s) => (s.trustProxy = loadSettings({ TRUST_PROXY: trusted }).trustProxy));
+    try {
+      await svc.app.inject({ method: 'POST', url: '/api/Sys/SubmitErrorLog', headers: { 'x-forwarded-for': '203.0.113.9' }, payload: { path: 'p', logInfo: 'e' } });
+      expect((await svc.database.db.selectFrom('errorLog').select('ip').executeTakeFirstOrThrow()).ip).toBe(seen);
+    } finally {
+      await svc.stop();
+    }
+  });
+
+  it('refuses a TRUST_PROXY that is no list of addresses', () => {
+    expect(() => loadSettings({ TRUST_PROXY: 'yes' })).toThrow(/TRUST_PROXY/);
+  });
+
   it('takes the client address from X-Forwarded-For when TRUST_PROXY is set', async () => {
     const svc = await startService(enginesUnderTest()[0], (s) => (s.trustProxy = true));
     try {

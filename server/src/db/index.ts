@@ -29,12 +29,14 @@ export interface OpenOptions {
   synchronous?: 'FULL' | 'NORMAL';
   /** SQLite reading threads; 0 runs every statement on the main connection */
   readers?: number;
+  /** PostgreSQL connections this process keeps at most */
+  poolSize?: number;
 }
 
 export async function openDatabase(url: string, opts: OpenOptions = {}): Promise<Database> {
   if (url.startsWith('postgres://') || url.startsWith('postgresql://')) {
     // JIT compiling pays off for long analytic queries; here it took 290 ms to speed up a 50 ms search
-    const pool = new pg.Pool({ connectionString: url, max: 10, options: '-c jit=off' });
+    const pool = new pg.Pool({ connectionString: url, max: opts.poolSize || 10, options: '-c jit=off' });
     // an idle connection the server ends (a restart, an administrator) is replaced by the pool; unheard,
     // its error would end the process
     pool.on('error', () => undefined);

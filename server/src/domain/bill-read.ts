@@ -1,6 +1,4 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import type { Kysely, Selectable } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { BILL_IN } from '../db/schema-ledger.js';
@@ -12,6 +10,7 @@ import { drawSharePng } from './share-image.js';
 import { codePage, searchedByPrefixes } from './bill-code-search.js';
 import { tenantScope, type TenantScope } from './tenant.js';
 import { billTimeText, nowIso, wall8 } from './time.js';
+import { fileStore } from './file-store.js';
 
 // Reading bills: the paged list, one bill in full (also for a shared link, without a login), and the
 // bill's share picture.
@@ -225,10 +224,10 @@ export async function drawShareImg(ctx: Ctx, q: { billCode: string }) {
   const w = wall8(new Date());
   const day = `${w.y}${String(w.M).padStart(2, '0')}${String(w.d).padStart(2, '0')}`;
   const name = `${crypto.randomBytes(16).toString('hex')}.png`;
-  const rel = `/upload/share/${day}/${name}`;
-  const dir = path.join(ctx.settings.uploadDir, 'share', day);
-  await fs.mkdir(dir, { recursive: true });
-  await fs.writeFile(path.join(dir, name), png, { flag: 'wx' });
+  const key = `share/${day}/${name}`;
+  const rel = `/upload/${key}`;
+  const store = fileStore(ctx.settings);
+  await store.put(key, png);
   const stored = await ctx.write(async (tx: Kysely<DB>, t) => {
     // still as drawn? A void or delete that committed meanwhile has dropped any picture already, and
     // this one would show the bill as it was. On PostgreSQL the row is held until this commits, so a
@@ -245,7 +244,7 @@ export async function drawShareImg(ctx: Ctx, q: { billCode: string }) {
     if (r) return r.path;
     return (await tx.selectFrom('billSharePic').select('path').where('billId', '=', billId).executeTakeFirstOrThrow()).path;
   });
-  if (stored !== rel) await fs.rm(path.join(dir, name), { force: true });
+  if (stored !== rel) await store.remove(key);
   // drawn again for the bill as it is now (voided), or 1001 once it is deleted
   if (stored === null) return drawShareImg(ctx, q);
   return { shareSign: b.shareSign, pic: ctx.origin + stored };

@@ -1,5 +1,3 @@
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { BILL_IN } from '../db/schema-ledger.js';
@@ -9,6 +7,7 @@ import { putAtPlace, takeFromPlace } from './ledger.js';
 import { logOp } from './oplog.js';
 import { keepBillSums } from './report-sums.js';
 import { nowIso } from './time.js';
+import { fileStore } from './file-store.js';
 
 // Voiding a bill undoes its stock with new movements (12 for an in-store bill, 11 for an out-store
 // one), one per movement of the bill, through the same guarded updates as posting: pieces leave a
@@ -73,7 +72,7 @@ export async function removeSharePicture(ctx: Pick<Ctx, 'settings' | 'log'>, rel
     return;
   }
   try {
-    await fs.rm(path.join(ctx.settings.uploadDir, rel.slice('/upload/'.length)), { force: true });
+    await fileStore(ctx.settings).remove(rel.slice('/upload/'.length));
   } catch (err) {
     ctx.log.warn({ err, path: rel }, 'share picture not removed');
   }

@@ -1,8 +1,7 @@
 // The demo company's logo, which is also the default share picture: drawn here and written as a
 // PNG file under the upload folder, so the address the service hands out always answers.
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import zlib from 'node:zlib';
+import type { FileStore } from './file-store.js';
 
 /** Where the picture is served, relative to the service's address. */
 export const DEMO_LOGO_PATH = '/upload/cmpylogo/20230613/logo-1.png';
@@ -92,14 +91,8 @@ export function drawDemoLogo(size = 128): Buffer {
 }
 
 /** Writes the picture unless it is there already. */
-export async function writeDemoLogo(uploadDir: string): Promise<void> {
-  const file = path.join(uploadDir, ...DEMO_LOGO_PATH.replace(/^\/upload\//, '').split('/'));
-  try {
-    await fs.access(file);
-    return;
-  } catch {
-    // not there yet
-  }
-  await fs.mkdir(path.dirname(file), { recursive: true });
-  await fs.writeFile(file, drawDemoLogo());
+export async function writeDemoLogo(store: FileStore): Promise<void> {
+  const key = DEMO_LOGO_PATH.slice('/upload/'.length);
+  if (await store.has(key)) return;
+  await store.put(key, drawDemoLogo());
 }

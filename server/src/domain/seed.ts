@@ -5,6 +5,7 @@ import { hashPassword } from './password.js';
 import { seedMasterData } from './seed-master.js';
 import { DEMO_LOGO_PATH, writeDemoLogo } from './demo-logo.js';
 import { seedDemoProducts } from './seed-products.js';
+import { fileStore } from './file-store.js';
 
 /** The demo company's two members besides its owner; they log in with the demo password. */
 export const DEMO_MEMBERS = [
@@ -21,7 +22,7 @@ const isUnique = (err: any) => err?.code === '23505' || err?.code === 'SQLITE_CO
  */
 export async function seedOnFirstStart(database: Database, settings: Settings): Promise<void> {
   // the demo logo is the default share picture as well, so its file is there on every start
-  await writeDemoLogo(settings.uploadDir);
+  await writeDemoLogo(fileStore(settings));
   if (!settings.seedDemo) return;
   if (await database.db.selectFrom('company').select('id').limit(1).executeTakeFirst()) return;
   const { demo } = settings;

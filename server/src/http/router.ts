@@ -11,7 +11,7 @@ import { ok } from './envelope.js';
 import { badField, fail } from './errors.js';
 import { formatIssue, nulPath } from './fields.js';
 import { FileReply, type Ctx, type Module, type Operation } from './operation.js';
-import { AddressLimits } from './rate.js';
+import { takeCounted } from './rate.js';
 
 // checks the token and the role like a built operation, so its answer tells a stranger nothing
 const notBuilt: Operation = {
@@ -32,7 +32,6 @@ export function header(req: FastifyRequest, name: string): string {
  * envelope. Operations not implemented yet answer "功能建设中".
  */
 export function registerOperations(app: FastifyInstance, database: Database, settings: Settings, modules: Record<string, Module>) {
-  const limits = new AddressLimits();
   for (const [name, mod] of Object.entries(modules)) {
     for (const opName of Object.keys(mod)) {
       if (!catalogue[name]?.[opName]) throw new Error(`${name}.${opName} is not in the catalogue`);
@@ -56,7 +55,11 @@ export function registerOperations(app: FastifyInstance, database: Database, set
         },
       });
       async function answerOf(req: FastifyRequest) {
-        if (operation.perAddress && !limits.take(key, req.ip, settings.perAddressPerMinute[operation.perAddress])) throw fail('TooManyRequests');
+        if (operation.perAddress) {
+          // counted in the shared database, so the limit holds across every process behind a balancer
+          const limit = settings.perAddressPerMinute[operation.perAddress];
+          if (!(await withWrite(database, (tx) => takeCounted(tx, key, req.ip, limit, 60_000)))) throw fail('TooManyRequests');
+        }
         const token = header(req, 'token');
         const access = operation.access ?? 'user';
         const run = async (user: CurrentUser | null, confirmed?: Promise<boolean>) => {

@@ -1,6 +1,4 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import { withWrite, type Database } from '../db/index.js';
@@ -9,6 +7,7 @@ import { checkToken } from '../domain/auth.js';
 import { nowIso, wall8 } from '../domain/time.js';
 import { logOp } from '../domain/oplog.js';
 import { attachSign, signableBill } from '../domain/bill-sign.js';
+import { fileStore } from '../domain/file-store.js';
 import { ok } from './envelope.js';
 import { fail } from './errors.js';
 import { header } from './router.js';
@@ -88,11 +87,10 @@ export async function registerUpload(app: FastifyInstance, database: Database, s
       const w = wall8(new Date());
       const day = `${w.y}${String(w.M).padStart(2, '0')}${String(w.d).padStart(2, '0')}`;
       const name = `${crypto.randomBytes(16).toString('hex')}.${ext}`;
-      const dir = path.join(settings.uploadDir, uploadType, day);
-      const url = `/upload/${uploadType}/${day}/${name}`;
-      await fs.mkdir(dir, { recursive: true });
-      const target = path.join(dir, name);
-      await fs.writeFile(target, file, { flag: 'wx' });
+      const key = `${uploadType}/${day}/${name}`;
+      const url = `/upload/${key}`;
+      const store = fileStore(settings);
+      await store.put(key, file);
       try {
         await withWrite(database, async (tx) => {
           await tx
@@ -106,7 +104,7 @@ export async function registerUpload(app: FastifyInstance, database: Database, s
           if (uploadType === 'esign') await attachSign(tx, user, signBillId, url);
         });
       } catch (err) {
-        await fs.rm(target, { force: true });
+        await store.remove(key);
         throw err;
       }
       return ok({ url });

@@ -1,0 +1,303 @@
+// Several service processes on one PostgreSQL database and one S3-protocol store, behind HAProxy, all
+// on loopback: what the cluster test and `npm run bench -- cluster` drive. Each host has its own data
+// folder, as separate machines would.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import type { Stocked } from '../bench/helpers.js';
+import { root } from './service.js';
+
+export const haproxyBinary = ['/usr/sbin/haproxy', '/usr/bin/haproxy'].find((p) => fs.existsSync(p)) ?? null;
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+export interface Host {
+  name: string;
+  port: number;
+  start(): Promise<void>;
+  /** SIGTERM, then waits for the process to end; answers its exit code */
+  term(): Promise<number | null>;
+  /** SIGKILL: a crash */
+  kill(): Promise<void>;
+  log(): string;
+}
+
+function host(name: string, port: number, env: Record<string, string>): Host {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `frimora-host-${name}-`));
+  let proc: ChildProcess | null = null;
+  let exited: Promise<number | null> = Promise.resolve(null);
+  const lines: string[] = [];
+  const keep = (chunk: Buffer) => {
+    lines.push(...chunk.toString().split('\n').filter(Boolean));
+    if (lines.length > 200) lines.splice(0, lines.length - 200);
+  };
+  const h: Host = {
+    name,
+    port,
+    async start() {
+      // node itself with tsx's loader: one process, so a signal reaches the service and no wrapper
+      proc = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+        cwd: root,
+        env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      proc.stdout!.on('data', keep);
+      proc.stderr!.on('data', keep);
+      const p = proc;
+      exited = new Promise((resolve) => p.once('exit', (code) => resolve(code)));
+      let gone = false;
+      void exited.then(() => (gone = true));
+      const deadline = Date.now() + 60_000;
+      for (;;) {
+        if (gone) throw new Error(`host ${name} exited before it was ready:\n${lines.join('\n')}`);
+        if ((await status(`http://127.0.0.1:${port}/readyz`)) === 200) return;
+        if (Date.now() > deadline) throw new Error(`host ${name} not ready within 60 s:\n${lines.join('\n')}`);
+        await sleep(100);
+      }
+    },
+    async term() {
+      proc?.kill('SIGTERM');
+      const code = await exited;
+      proc = null;
+      return code;
+    },
+    async kill() {
+      proc?.kill('SIGKILL');
+      await exited;
+      proc = null;
+    },
+    log: () => lines.join('\n'),
+  };
+  return h;
+}
+
+function status(url: string): Promise<number> {
+  return new Promise((resolve) => {
+    const req = http.get(url, { agent: false, timeout: 2000 }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on('error', () => resolve(0));
+    req.on('timeout', () => req.destroy());
+  });
+}
+
+export interface Cluster {
+  /** the balancer's address */
+  base: string;
+  hosts: Host[];
+  /** waits until the balancer sends requests to every running host again */
+  settle(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts `count` hosts (one after the other, so the first seeds the demo company) and HAProxy in
+ * front, checking `/readyz` every 200 ms: a host that says it is stopping is out within a check.
+ */
+export async function startCluster(o: { count: number; env: Record<string, string> }): Promise<Cluster> {
+  if (!haproxyBinary) throw new Error('HAProxy is not installed');
+  const env: Record<string, string> = { STOP_DELAY_SECONDS: '1', LOG_LEVEL: 'warn', TRUST_PROXY: '127.0.0.1', ...o.env };
+  const port = await freePort();
+  const base = `http://127.0.0.1:${port}`;
+  // every host builds full picture addresses from the balancer's, as a deployment sets it
+  env.PUBLIC_URL = base;
+  const hosts: Host[] = [];
+  for (let i = 0; i < o.count; i++) hosts.push(host(String.fromCharCode(97 + i), await freePort(), env));
+  for (const h of hosts) await h.start();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'frimora-haproxy-'));
+  const cfg = path.join(dir, 'haproxy.cfg');
+  fs.writeFileSync(
+    cfg,
+    [
+      'global',
+      '  maxconn 2000',
+      'defaults',
+      '  mode http',
+      '  timeout connect 2s',
+      '  timeout client 60s',
+      '  timeout server 60s',
+      'frontend web',
+      `  bind 127.0.0.1:${port}`,
+      '  option forwardfor',
+      '  default_backend frimora',
+      'backend frimora',
+      '  balance roundrobin',
+      '  option httpchk GET /readyz',
+      '  http-check expect status 200',
+      // a refused connection (a host just stopped) is tried on another host; a request once sent is not
+      '  retries 3',
+      '  retry-on conn-failure',
+      '  option redispatch',
+      ...hosts.map((h) => `  server ${h.name} 127.0.0.1:${h.port} check inter 200ms fall 1 rise 1`),
+      '',
+    ].join('\n'),
+  );
+  const check = spawnSync(haproxyBinary, ['-c', '-q', '-f', cfg], { encoding: 'utf8' });
+  if (check.status !== 0) throw new Error(`haproxy refused its configuration: ${check.stderr}${check.stdout}`);
+  const balancer = spawn(haproxyBinary, ['-db', '-f', cfg], { stdio: ['ignore', 'ignore', 'pipe'] });
+  for (let i = 0; (await status(`${base}/healthz`)) !== 200; i++) {
+    if (i > 100) throw new Error('the balancer did not answer');
+    await sleep(100);
+  }
+  const settle = () => sleep(1000);
+  await settle();
+  return {
+    base,
+    hosts,
+    settle,
+    async stop() {
+      balancer.kill('SIGTERM');
+      await Promise.all(hosts.map((h) => h.kill()));
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface LoadResult {
+  /** requests answered other than 200 with the envelope's code 200, or not answered at all */
+  failed: number;
+  /** posts acknowledged (a retry with its requestId included once) */
+  posted: Map<string, number>;
+  reads: number;
+  seconds: number;
+}
+
+/**
+ * `clients` clients, each posting a bill and reading the bill list in turn until `until()` says stop.
+ * A post that fails is retried with its requestId up to `retries` times (0: never).
+ */
+export async function load(o: {
+  base: string;
+  token: string;
+  clients: number;
+  bill: (requestId: string) => unknown;
+  until: () => boolean;
+  retries: number;
+  tag: string;
+}): Promise<LoadResult> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: o.clients * 2 });
+  const result: LoadResult = { failed: 0, posted: new Map(), reads: 0, seconds: 0 };
+  const send = (op: string, body: unknown) =>
+    new Promise<{ code: number; data: any } | null>((resolve) => {
+      const text = JSON.stringify(body);
+      const req = http.request(
+        `${o.base}/api/${op}`,
+        { method: 'POST', agent, headers: { token: o.token, appId: 'APP', 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) } },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => {
+            try {
+              resolve(res.statusCode === 200 ? JSON.parse(Buffer.concat(chunks).toString()) : null);
+            } catch {
+              resolve(null);
+            }
+          });
+          res.on('error', () => resolve(null));
+        },
+      );
+      req.on('error', () => resolve(null));
+      req.end(text);
+    });
+  let serial = 0;
+  const t0 = performance.now();
+  await Promise.all(
+    Array.from({ length: o.clients }, async () => {
+      while (!o.until()) {
+        const requestId = `${o.tag}${process.pid}x${++serial}`;
+        const bill = o.bill(requestId);
+        for (let attempt = 0; ; attempt++) {
+          const r = await send('Bill/PostOutStore', bill);
+          if (r?.code === 200) {
+            result.posted.set(requestId, Number(r.data?.id ?? r.data?.billId ?? 0));
+            break;
+          }
+          result.failed++;
+          if (attempt >= o.retries) break;
+          await sleep(100);
+        }
+        const list = await send('Bill/Search', { page: 1, limit: 20, keyword: '' });
+        if (list?.code === 200) result.reads++;
+        else result.failed++;
+      }
+    }),
+  );
+  result.seconds = (performance.now() - t0) / 1000;
+  agent.destroy();
+  return result;
+}
+
+/** An out-store bill of one piece of each of `skus` (a random one of `stock` unless given), posted under `requestId`. */
+export function outBill(stock: Stocked, requestId: string, skus = [stock.skus[Math.floor(Math.random() * stock.skus.length)]]) {
+  return {
+    cusId: stock.cusId,
+    billType: 2,
+    storeId: 0,
+    keepId: 0,
+    isSendSms: false,
+    billTime: '2024/03/08 10:30',
+    outWay: 1,
+    details: skus.map((k) => ({ ...k, cusId: stock.cusId, priceType: 1, totalWeight: 0, outStoreData: [{ storeId: stock.storeId, rackId: stock.rackId, skuId: k.skuId, out: 1 }] })),
+    materials: [],
+    requestId,
+  };
+}
+
+type LoadOptions = Omit<Parameters<typeof load>[0], 'until'>;
+
+/** Under `o`'s load: each host in turn stopped with SIGTERM, started again and taken back by the balancer. */
+export async function rollingRestart(c: Cluster, o: LoadOptions, pauseMs: number): Promise<LoadResult & { exitCodes: (number | null)[] }> {
+  let done = false;
+  const running = load({ ...o, until: () => done });
+  const exitCodes: (number | null)[] = [];
+  for (const h of c.hosts) {
+    await sleep(pauseMs);
+    exitCodes.push(await h.term());
+    await h.start();
+    await c.settle();
+  }
+  done = true;
+  return { ...(await running), exitCodes };
+}
+
+/** Under `o`'s load: the first host killed with SIGKILL, started again and taken back. */
+export async function crashUnderLoad(c: Cluster, o: LoadOptions, pauseMs: number): Promise<LoadResult> {
+  let done = false;
+  const running = load({ ...o, until: () => done });
+  await sleep(pauseMs);
+  await c.hosts[0].kill();
+  await sleep(pauseMs);
+  await c.hosts[0].start();
+  await c.settle();
+  done = true;
+  return running;
+}
+
+/** The settings of a host on `databaseUrl` with the S3-protocol store `s3`. */
+export function clusterEnv(databaseUrl: string, s3: { endpoint: string; bucket: string; accessKeyId: string; secretAccessKey: string }): Record<string, string> {
+  return {
+    DATABASE_URL: databaseUrl,
+    FILE_STORE: 's3',
+    S3_ENDPOINT: s3.endpoint,
+    S3_BUCKET: s3.bucket,
+    S3_ACCESS_KEY_ID: s3.accessKeyId,
+    S3_SECRET_ACCESS_KEY: s3.secretAccessKey,
+    S3_FORCE_PATH_STYLE: 'true',
+    LOGIN_PER_ADDRESS_PER_MINUTE: '1000',
+  };
+}
