@@ -147,6 +147,18 @@ export interface Network {
   uploadFile(req: UploadRequest): Promise<UploadResponse>;
   /** rejects with a TransportFailure: no reply, or DOWNLOAD_UNSUPPORTED where nothing can be saved */
   downloadFile(req: DownloadRequest): Promise<DownloadResponse>;
+  /** called each time the phone's network comes back */
+  onOnline(listener: () => void): void;
+}
+
+/**
+ * Records kept on the phone through reloads, a closed browser and days offline, keyed by a text
+ * (IndexedDB in the browser, opened on first use so that no first screen pays for it).
+ */
+export interface LocalStore {
+  all<T>(): Promise<T[]>;
+  put(key: string, value: unknown): Promise<void>;
+  remove(key: string): Promise<void>;
 }
 
 export interface Device {
@@ -187,6 +199,8 @@ export interface Platform {
   events: EventChannel;
   console: Diagnostics;
   ble: Bluetooth;
+  /** bills saved without a network, waiting to be posted */
+  outbox: LocalStore;
 }
 
 /**

@@ -8,6 +8,7 @@ import { $api, $store, $util, globalData } from '@/app/globals';
 import { UPLOAD_PATH, type Reply } from '@/common/api';
 import { openPage } from '@/common/page-ops';
 import { newRequestId } from '@/common/request-id';
+import { keepBill, SAVED_OFFLINE, type QueuedBill } from '@/common/outbox';
 import { showToast, uploadImage } from '@/common/upload';
 import { isSet, mergeDraftLines, resetInstore, resetOutstore, type BillLine } from '@/store';
 import { weightTotal } from '../goods/weight';
@@ -67,6 +68,12 @@ export const linesWeight = (lines: BillLine[]) => decimalSum(lines.map((l) => li
 export function refused(failure: unknown): boolean {
   const code = typeof failure === 'object' && failure !== null ? (failure as { code?: unknown }).code : undefined;
   return typeof code === 'number' && (code === 400 || (code >= 1000 && code < 2000));
+}
+
+/** No reply came (no network, a time-out) or a gateway failed: the bill may wait on the phone. */
+export function unanswered(failure: unknown): boolean {
+  const code = typeof failure === 'object' && failure !== null ? (failure as { code?: unknown }).code : undefined;
+  return typeof code !== 'number' || code >= 500;
 }
 
 /** A picked member counts when it has an id other than 0 / "". */
@@ -138,6 +145,8 @@ export interface BillPart {
   lineFault(line: BillLine): string;
   /** sends the bill; the reply names it */
   post(): Promise<{ billCode: string; shareSign: string }>;
+  /** what `post` sends */
+  body(): QueuedBill['body'];
 }
 
 /**
@@ -258,6 +267,7 @@ export function createBillForm<P extends BillPart>(kind: BillKind, part: P): Bil
         // shown by the response policy; the draft stays for another try
         page.isLoading = false;
         if (refused(failure)) page.requestId = '';
+        else if (unanswered(failure)) await keepOffline();
         return;
       }
       page.isLoading = false;
@@ -267,6 +277,22 @@ export function createBillForm<P extends BillPart>(kind: BillKind, part: P): Bil
 
     emptyData: () => emptyDraft(page, kind),
   };
+
+  // Kept with the same key, so a post that did arrive is answered, not repeated, when it goes again.
+  async function keepOffline(): Promise<void> {
+    if (kind === 'outstore') {
+      const r = await platform().ui.showModal({
+        title: '网络不可用',
+        content: '出库单将保存在手机上，联网后自动上传，上传时再核对库存',
+        confirmText: '保存',
+        cancelText: '取消',
+      });
+      if (!r.confirm) return;
+    }
+    await keepBill(kind, page.requestId, page.body(), page.customerInfo.cusName);
+    page.emptyData();
+    showToast(SAVED_OFFLINE);
+  }
   const page = reactive(Object.defineProperties(form, Object.getOwnPropertyDescriptors(part))) as BillForm & P;
   return page;
 }

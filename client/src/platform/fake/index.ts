@@ -99,6 +99,9 @@ export function createFakePlatform(options: FakeOptions = {}) {
   const listeners = new Map<string, Set<(...args: any[]) => void>>();
   const handlers = new Map<string, Responder>();
   const clipboard = { text: '', fail: false };
+  const onlineListeners: Array<() => void> = [];
+  /** the phone's local store, JSON copies as IndexedDB keeps them */
+  const outbox = new Map<string, unknown>();
 
   // Unknown paths answer HTTP 404, as the service does.
   let responder: Responder = (req) => {
@@ -220,6 +223,7 @@ export function createFakePlatform(options: FakeOptions = {}) {
         downloads.push(req);
         return withTimeout(() => downloadResponder(req), req.timeout ?? 60000, 'downloadFile');
       },
+      onOnline: (l) => void onlineListeners.push(l),
     },
     device: {
       async chooseImage(o) {
@@ -258,6 +262,11 @@ export function createFakePlatform(options: FakeOptions = {}) {
       error: (...a) => void errors.push(a),
     },
     ble: bluetooth.ble,
+    outbox: {
+      all: async <T>() => [...outbox.values()].map((v) => structuredClone(v) as T),
+      put: async (key, value) => void outbox.set(key, structuredClone(value)),
+      remove: async (key) => void outbox.delete(key),
+    },
   };
 
   return {
@@ -320,6 +329,11 @@ export function createFakePlatform(options: FakeOptions = {}) {
     /** The navigations as the pages they open: the route and the texts the page will read. */
     visits() {
       return navigations.map((n) => ({ kind: n.kind, ...parseUrl(n.url) }));
+    },
+    outbox,
+    /** the network comes back */
+    goOnline() {
+      for (const l of onlineListeners) l();
     },
     /** The route on top of the stack ("" when empty). */
     top() {
