@@ -36,6 +36,7 @@ export const routes: readonly RouteDef[] = [
   { path: 'pages/bill/instore', title: '入库单', bar: 'blue' },
   { path: 'pages/bill/outstore', title: '出库单', bar: 'blue' },
   { path: 'pages/bill/billSuccess', title: '开单成功', bar: 'blue' },
+  { path: 'pages/bill/outbox', title: '待上传单据', bar: 'blue' },
   { path: 'pages/company/member', title: '成员管理', bar: 'blue' },
   { path: 'pages/company/editmember', title: '添加成员账号', bar: 'blue' },
   { path: 'pages/company/role', title: '角色管理', bar: 'blue' },

@@ -5,6 +5,7 @@ import { flush, startFakeApp } from '@/platform/fake/harness';
 import type { BillLine } from '@/store';
 import { createInstorePage } from '@/pages/bill/instore';
 import { createOutstorePage } from '@/pages/bill/outstore';
+import { createOutboxPage } from '@/pages/bill/outbox';
 import { flushOutbox, KEY_LIFETIME, outboxState, resetOutbox, SAVED_OFFLINE, startOutbox, waitingBills, type QueuedBill } from './outbox';
 
 const line = (skuId: number): BillLine => ({
@@ -154,5 +155,45 @@ describe('bills that wait offline', () => {
     const [kept] = await waitingBills();
     expect(kept.kind).toBe('outstore');
     expect(kept.requestId).toBe(keysSent(fake, 'Bill/PostOutStore')[0]);
+  });
+
+  it('a refused bill opens in its form, changed and posted replaces it; discarding asks first', async () => {
+    const { fake, net, refuse, billsByKey } = phone();
+    await saveInstore('一');
+    await saveInstore('二');
+    refuse.add('一');
+    net.online = true;
+    await flushOutbox();
+    const list = createOutboxPage();
+    await list.load();
+    expect(list.rows.map((r) => list.status(r))).toEqual(['上传被拒绝：库存不足']);
+    list.edit(list.rows[0]);
+    const query = fake.visits().at(-1)!;
+    expect(query.route).toBe('pages/bill/instore');
+
+    const form = createInstorePage();
+    form.onLoad(query.query);
+    form.onShow();
+    await flush();
+    expect([form.customerInfo.cusName, form.storeInfo.id, form.bill.remark, form.chooseProductData.length]).toEqual(['王家果园', 7, '一', 1]);
+    form.bill.remark = '一改';
+    await form.submitBill();
+    await flush();
+    const last = fake.sent('Bill/PostInStore').at(-1)!.data as { requestId: string; remark: string };
+    expect(last.remark).toBe('一改');
+    expect(last.requestId).not.toBe(list.rows[0].requestId);
+    expect([...billsByKey.keys()]).toContain(last.requestId);
+    expect(await waitingBills()).toEqual([]);
+
+    net.online = false;
+    await saveInstore('三');
+    await list.load();
+    fake.modalAnswers.push(false);
+    await list.discard(list.rows[0]);
+    expect(list.rows).toHaveLength(1);
+    fake.modalAnswers.push(true);
+    await list.discard(list.rows[0]);
+    expect(list.rows).toEqual([]);
+    expect(outboxState.waiting).toBe(0);
   });
 });

@@ -25,6 +25,10 @@ export interface QueuedBill<K extends QueuedKind = QueuedKind> {
   tries: number;
   /** the service refused it when it arrived: its message; it is not posted again by itself */
   refusal?: { code: number; msg: string };
+  /** older than the service keeps keys, and the user said to post it anyway */
+  confirmed?: boolean;
+  /** the form as it was, to open it again and change it */
+  draft?: Record<string, unknown>;
 }
 
 /** Posting keys are kept this long by the service; an older bill is shown, not posted. */
@@ -68,8 +72,14 @@ export function refreshWaiting(): number {
 }
 
 /** Keeps a bill that could not be posted now; it goes as soon as the network allows. */
-export async function keepBill<K extends QueuedKind>(kind: K, requestId: string, body: Bodies[K], cusName: string): Promise<void> {
-  const entry: QueuedBill<K> = { requestId, kind, body, account: currentAccount(), cusName, savedAt: Date.now(), tries: 0 };
+export async function keepBill<K extends QueuedKind>(
+  kind: K,
+  requestId: string,
+  body: Bodies[K],
+  cusName: string,
+  draft?: Record<string, unknown>,
+): Promise<void> {
+  const entry: QueuedBill<K> = { requestId, kind, body, account: currentAccount(), cusName, savedAt: Date.now(), tries: 0, draft };
   await platform().outbox.put(requestId, entry);
   writeIndex({ ...readIndex(), [requestId]: entry.account });
   listen();
@@ -81,6 +91,17 @@ export async function waitingBills(): Promise<QueuedBill[]> {
   const me = currentAccount();
   const all = await platform().outbox.all<QueuedBill>();
   return all.filter((b) => b.account === me && me !== '').sort((a, b) => a.savedAt - b.savedAt);
+}
+
+/** One waiting bill of the signed-in account. */
+export async function queuedBill(requestId: string): Promise<QueuedBill | undefined> {
+  return (await waitingBills()).find((b) => b.requestId === requestId);
+}
+
+/** The user sends a refused or stale bill again as it is. */
+export async function postAgain(requestId: string): Promise<void> {
+  const bill = await queuedBill(requestId);
+  if (bill) await platform().outbox.put(requestId, { ...bill, refusal: undefined, confirmed: true });
 }
 
 export async function discardBill(requestId: string): Promise<void> {
@@ -147,7 +168,7 @@ async function flushOnce(): Promise<number> {
   outboxState.flushing = true;
   let posted = 0;
   for (const bill of await waitingBills()) {
-    if (bill.refusal || isStale(bill)) continue;
+    if (bill.refusal || (isStale(bill) && !bill.confirmed)) continue;
     const outcome = await send(bill);
     if ('posted' in outcome) {
       await discardBill(bill.requestId);

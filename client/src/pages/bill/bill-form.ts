@@ -8,7 +8,8 @@ import { $api, $store, $util, globalData } from '@/app/globals';
 import { UPLOAD_PATH, type Reply } from '@/common/api';
 import { openPage } from '@/common/page-ops';
 import { newRequestId } from '@/common/request-id';
-import { keepBill, SAVED_OFFLINE, type QueuedBill } from '@/common/outbox';
+import { discardBill, keepBill, queuedBill, SAVED_OFFLINE, type QueuedBill } from '@/common/outbox';
+import type { Query } from '@/platform';
 import { showToast, uploadImage } from '@/common/upload';
 import { isSet, mergeDraftLines, resetInstore, resetOutstore, type BillLine } from '@/store';
 import { weightTotal } from '../goods/weight';
@@ -112,8 +113,10 @@ export interface BillForm {
   loadingText: string;
   /** the idempotency key of this draft's post: made on the first submit, dropped once it is posted or refused */
   requestId: string;
+  /** the waiting bill this form was opened from: it goes once this one is posted or kept */
+  replaces: string;
   readonly canAddPic: boolean;
-  onLoad(): void;
+  onLoad(query?: Query): void;
   onShow(): void;
   onUnload(): void;
   getCmpyInfo(): void;
@@ -168,12 +171,14 @@ export function createBillForm<P extends BillPart>(kind: BillKind, part: P): Bil
     isLoading: false,
     loadingText: POSTING,
     requestId: '',
+    replaces: '',
 
     get canAddPic(): boolean {
       return page.uploadDatas.length < ADD_TILE_BELOW;
     },
 
-    onLoad() {
+    onLoad(query) {
+      if (query?.outbox) void reopen(query.outbox);
       Object.assign(page.bill, nowTexts());
       const config = globalData.config;
       if (config.keepId !== undefined) page.keep.id = config.keepId;
@@ -272,6 +277,7 @@ export function createBillForm<P extends BillPart>(kind: BillKind, part: P): Bil
       }
       page.isLoading = false;
       page.emptyData();
+      await dropReplaced();
       openPage(SUCCESS, { billType: rules.billType, billCode: reply.billCode, share: reply.shareSign });
     },
 
@@ -289,9 +295,43 @@ export function createBillForm<P extends BillPart>(kind: BillKind, part: P): Bil
       });
       if (!r.confirm) return;
     }
-    await keepBill(kind, page.requestId, page.body(), page.customerInfo.cusName);
+    await keepBill(kind, page.requestId, page.body(), page.customerInfo.cusName, snapshot());
     page.emptyData();
+    await dropReplaced();
     showToast(SAVED_OFFLINE);
+  }
+
+  // What the form needs to be opened again from the waiting list: the picks go back through the
+  // bill's draft, as a picker's would, so each bill takes them over (and loads racks) its own way.
+  function snapshot() {
+    return JSON.parse(
+      JSON.stringify({
+        customer: page.customerInfo,
+        warehouse: page.storeInfo,
+        keep: page.keep,
+        products: page.chooseProductData,
+        bill: page.bill,
+        uploadDatas: page.uploadDatas,
+        isSendSms: page.isSendSms,
+      }),
+    ) as Record<string, unknown>;
+  }
+
+  async function reopen(requestId: string): Promise<void> {
+    const draft = (await queuedBill(requestId))?.draft as ReturnType<typeof snapshot> | undefined;
+    if (!draft) return;
+    const store = $store[kind] as unknown as Record<string, unknown>;
+    for (const key of ['customer', 'warehouse', 'keep', 'products'] as const) if (draft[key] !== undefined) store[key] = draft[key];
+    Object.assign(page.bill, draft.bill);
+    page.uploadDatas = (draft.uploadDatas as string[]) ?? [];
+    page.isSendSms = draft.isSendSms === true;
+    page.replaces = requestId;
+    page.init();
+  }
+
+  async function dropReplaced(): Promise<void> {
+    if (page.replaces) await discardBill(page.replaces);
+    page.replaces = '';
   }
   const page = reactive(Object.defineProperties(form, Object.getOwnPropertyDescriptors(part))) as BillForm & P;
   return page;
