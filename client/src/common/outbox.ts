@@ -34,6 +34,8 @@ export interface QueuedBill<K extends QueuedKind = QueuedKind> {
 /** Posting keys are kept this long by the service; an older bill is shown, not posted. */
 export const KEY_LIFETIME = 30 * 24 * 3600 * 1000;
 export const SAVED_OFFLINE = '已保存，待上传';
+/** the event each pass ends with, posted or not: the waiting list reads the store again */
+export const FLUSHED = 'outboxFlushed';
 /** the waiting bills of each account, mirrored in the synchronous storage so that a start reads no database */
 const INDEX_KEY = 'outbox';
 const FIRST_RETRY = 2000;
@@ -158,6 +160,7 @@ export function flushOutbox(): Promise<number> {
   running ??= flushOnce().finally(() => {
     running = null;
     outboxState.flushing = false;
+    platform().events.emit(FLUSHED);
   });
   return running;
 }
@@ -173,10 +176,9 @@ async function flushOnce(): Promise<number> {
     if ('posted' in outcome) {
       await discardBill(bill.requestId);
       posted++;
-      platform().events.emit('outboxPosted', bill.requestId, outcome.posted);
+      if (posted % 5 === 0) platform().events.emit(FLUSHED);
     } else if ('refused' in outcome) {
       await platform().outbox.put(bill.requestId, { ...bill, refusal: outcome.refused, tries: bill.tries + 1 });
-      platform().events.emit('outboxRefused', bill.requestId);
     } else if ('signedOut' in outcome) {
       // kept for this account's next login
       return posted;

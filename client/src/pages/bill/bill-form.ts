@@ -179,6 +179,9 @@ export function createBillForm<P extends BillPart>(kind: BillKind, part: P): Bil
 
     onLoad(query) {
       if (query?.outbox) void reopen(query.outbox);
+      // fetched while the network is here, so the service worker keeps them for when it is not
+      void platform().outbox.all().catch(() => {});
+      void import('../bill/outbox.vue').catch(() => {});
       Object.assign(page.bill, nowTexts());
       const config = globalData.config;
       if (config.keepId !== undefined) page.keep.id = config.keepId;

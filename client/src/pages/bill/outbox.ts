@@ -4,7 +4,7 @@ import { reactive } from 'vue';
 import { platform } from '@/platform';
 import { openPage } from '@/common/page-ops';
 import { showToast } from '@/common/upload';
-import { discardBill, flushOutbox, isStale, outboxState, postAgain, waitingBills, type QueuedBill } from '@/common/outbox';
+import { discardBill, FLUSHED, flushOutbox, isStale, outboxState, postAgain, waitingBills, type QueuedBill } from '@/common/outbox';
 
 export const FORMS = { instore: '/pages/bill/instore', outstore: '/pages/bill/outstore' } as const;
 
@@ -27,6 +27,8 @@ export function createOutboxPage() {
       page.loaded = true;
     },
     onShow: () => void page.load(),
+    onLoad: () => platform().events.on(FLUSHED, reload),
+    onUnload: () => platform().events.off(FLUSHED, reload),
     async postNow() {
       const posted = await flushOutbox();
       if (posted) showToast(`已上传${posted}张单据`);
@@ -49,5 +51,6 @@ export function createOutboxPage() {
       await page.load();
     },
   });
+  const reload = () => void page.load();
   return page;
 }
