@@ -57,7 +57,7 @@ export const offline: Benchmark = {
                   headers: { 'content-type': 'application/json', token, appId: 'APP' },
                   body: JSON.stringify({ ...body, requestId }),
                 });
-                if ((await res.json()).code !== 200) throw new Error('post refused');
+                if (((await res.json()) as { code: number }).code !== 200) throw new Error('post refused');
               }
               return performance.now() - t0;
             },
@@ -67,6 +67,7 @@ export const offline: Benchmark = {
         const flushed = () =>
           page.evaluate(
             async ({ body, account, n }) => {
+              const { indexedDB, localStorage, dispatchEvent } = globalThis as any;
               const db: any = await new Promise((ok, ko) => {
                 const r = indexedDB.open('frimora', 1);
                 r.onupgradeneeded = () => r.result.createObjectStore('outbox');
@@ -85,7 +86,7 @@ export const offline: Benchmark = {
               db.close();
               localStorage.setItem('outbox', JSON.stringify(index));
               const t0 = performance.now();
-              dispatchEvent(new Event('online'));
+              dispatchEvent.call(globalThis, new Event('online'));
               while (Object.values(JSON.parse(localStorage.getItem('outbox') || '{}')).includes(account)) await new Promise((ok) => setTimeout(ok, 2));
               return performance.now() - t0;
             },

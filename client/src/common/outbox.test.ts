@@ -115,6 +115,16 @@ describe('bills that wait offline', () => {
     expect([left.body.remark, left.tries]).toEqual(['二', 1]);
   });
 
+  it('the store is the truth: a bill missing from the quick index (another tab wrote it stale) still posts', async () => {
+    const { fake, net } = phone();
+    await saveInstore('一');
+    await saveInstore('二');
+    fake.platform.storage.setStorageSync('outbox', { gone: 'x/y' });
+    net.online = true;
+    expect(await flushOutbox()).toBe(2);
+    expect(fake.stored('outbox')).toBe('');
+  });
+
   it('posts only for the account that saved it, after its next login', async () => {
     const { fake, net } = phone();
     await saveInstore('一');

@@ -166,15 +166,33 @@ export function flushOutbox(): Promise<number> {
 }
 
 async function flushOnce(): Promise<number> {
-  const me = currentAccount();
-  if (!refreshWaiting()) return 0;
+  if (!currentAccount()) return 0;
   outboxState.flushing = true;
+  // a posted bill's removal is not awaited before the next post: one still in the store after a
+  // crash goes again under its key and is answered, not repeated
+  const removals: Promise<void>[] = [];
+  try {
+    return await postInTurn(removals);
+  } finally {
+    await Promise.all(removals);
+    await syncIndex();
+  }
+}
+
+// Two tabs may each write the index from what they read before: the store itself is the truth, so
+// every pass ends by writing the index again from it.
+async function syncIndex(): Promise<void> {
+  const all = await platform().outbox.all<QueuedBill>();
+  writeIndex(Object.fromEntries(all.map((b) => [b.requestId, b.account])));
+}
+
+async function postInTurn(removals: Promise<void>[]): Promise<number> {
   let posted = 0;
   for (const bill of await waitingBills()) {
     if (bill.refusal || (isStale(bill) && !bill.confirmed)) continue;
     const outcome = await send(bill);
     if ('posted' in outcome) {
-      await discardBill(bill.requestId);
+      removals.push(discardBill(bill.requestId));
       posted++;
       if (posted % 5 === 0) platform().events.emit(FLUSHED);
     } else if ('refused' in outcome) {
