@@ -101,6 +101,24 @@ describe('bills that wait offline', () => {
     expect(outboxState.waiting).toBe(2);
   });
 
+  it('a stale bill goes only once the user confirms it on the waiting list', async () => {
+    const { fake, net, billsByKey } = phone();
+    await saveInstore('旧');
+    const [old] = await waitingBills();
+    await fake.platform.outbox.put(old.requestId, { ...old, savedAt: Date.now() - KEY_LIFETIME - 1000 });
+    net.online = true;
+    const list = createOutboxPage();
+    await list.load();
+    expect(list.status(list.rows[0])).toBe('已保存超过30天，请确认后再上传');
+    fake.modalAnswers.push(false);
+    await list.retry(list.rows[0]);
+    expect(billsByKey.size).toBe(0);
+    fake.modalAnswers.push(true);
+    await list.retry(list.rows[0]);
+    expect(billsByKey.size).toBe(1);
+    expect(list.rows).toEqual([]);
+  });
+
   it('stops a pass when the network drops and keeps what is left', async () => {
     const { fake, net } = phone();
     for (const r of ['一', '二']) await saveInstore(r);
