@@ -174,7 +174,17 @@ export interface Device {
   saveImage(image: Blob, fileName: string): Promise<void>;
   /** the system's print dialog for the page as it is now */
   printPage(): void;
+  /**
+   * Reads a QR code through the camera, or from a photo the user picks instead; answers its text.
+   * Rejects with a TransportFailure: SCAN_CANCEL, SCAN_DENIED (no permission), SCAN_NO_CAMERA, SCAN_NO_CODE.
+   */
+  scanCode(): Promise<string>;
 }
+
+export const SCAN_CANCEL = 'scanCode:fail cancel';
+export const SCAN_DENIED = 'scanCode:fail denied';
+export const SCAN_NO_CAMERA = 'scanCode:fail no camera';
+export const SCAN_NO_CODE = 'scanCode:fail no code';
 
 /** The application-wide publish/subscribe channel. */
 export interface EventChannel {

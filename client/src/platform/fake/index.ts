@@ -15,6 +15,7 @@ import type {
   UploadRequest,
   UploadResponse,
 } from '../types';
+import { SCAN_CANCEL } from '../types';
 import { parseUrl } from '../address';
 import { fakeBluetooth } from './bluetooth';
 
@@ -100,6 +101,8 @@ export function createFakePlatform(options: FakeOptions = {}) {
   const handlers = new Map<string, Responder>();
   const clipboard = { text: '', fail: false };
   const onlineListeners: Array<() => void> = [];
+  /** scripted scans, taken in order: the text read, or the failure; none left is a cancel */
+  const scans: Array<string | TransportFailure> = [];
   /** the phone's local store, JSON copies as IndexedDB keeps them */
   const outbox = new Map<string, unknown>();
 
@@ -243,6 +246,11 @@ export function createFakePlatform(options: FakeOptions = {}) {
       share: async (o) => void shares.push({ ...o }),
       saveImage: async (image, fileName) => void savedImages.push({ image, fileName }),
       printPage: () => void (printDialogs.count += 1),
+      async scanCode() {
+        const next = scans.shift();
+        if (next === undefined || typeof next !== 'string') throw next ?? transportFailure(SCAN_CANCEL);
+        return next;
+      },
     },
     events: {
       on(event, l) {
@@ -331,6 +339,7 @@ export function createFakePlatform(options: FakeOptions = {}) {
       return navigations.map((n) => ({ kind: n.kind, ...parseUrl(n.url) }));
     },
     outbox,
+    scans,
     /** the network comes back */
     goOnline() {
       for (const l of onlineListeners) l();
