@@ -20,8 +20,9 @@ import { reports } from './reports.js';
 import { shiplist } from './shiplist.js';
 import { printing } from './printing.js';
 import { cluster } from './cluster.js';
+import { offline } from './offline.js';
 
-const benchmarks: Benchmark[] = [latency, bundle, load, growth, oplog, products, bills, billlist, shiplist, stock, board, reports, printing, lighthouseBench, cluster];
+const benchmarks: Benchmark[] = [latency, bundle, load, growth, oplog, products, bills, billlist, shiplist, stock, board, reports, printing, offline, lighthouseBench, cluster];
 
 const samples = Math.min(100_000, Math.max(100, Number(process.env.BENCH_N) || 2000));
 

@@ -20,6 +20,7 @@ declare module 'vue' {
     NoBluetooth: typeof import('./src/components/no-bluetooth.vue')['default']
     NotBuilt: typeof import('./src/components/not-built.vue')['default']
     NumberField: typeof import('./src/components/number-field.vue')['default']
+    OutboxNote: typeof import('./src/components/outbox-note.vue')['default']
     PickField: typeof import('./src/components/pick-field.vue')['default']
     PictureGrid: typeof import('./src/components/picture-grid.vue')['default']
     PrivacyPrompt: typeof import('./src/components/privacy-prompt.vue')['default']

@@ -12,11 +12,13 @@ export interface RouteDef {
   tab?: number;
   /** the page draws its own header in place of the navigation bar */
   ownHeader?: boolean;
+  /** the navigation bar offers "扫一扫" */
+  scan?: boolean;
 }
 
 /** Declaration order matters: the first route is the entry page. */
 export const routes: readonly RouteDef[] = [
-  { path: 'pages/index/index', title: '首页', bar: 'white', tab: 0 },
+  { path: 'pages/index/index', title: '首页', bar: 'white', tab: 0, scan: true },
   { path: 'pages/index/apply', title: '应用', bar: 'white', tab: 1 },
   { path: 'pages/index/me', title: '我的', bar: 'blue', tab: 2, ownHeader: true },
   { path: 'pages/webview', title: '', bar: 'blue' },
@@ -31,11 +33,12 @@ export const routes: readonly RouteDef[] = [
   { path: 'pages/company/log', title: '操作记录', bar: 'blue' },
   { path: 'pages/category/list', title: '往来单位分类', bar: 'blue' },
   { path: 'pages/category/edit', title: '编辑类别', bar: 'blue' },
-  { path: 'pages/bill/list', title: '单据列表', bar: 'blue' },
+  { path: 'pages/bill/list', title: '单据列表', bar: 'blue', scan: true },
   { path: 'pages/bill/detail', title: '单据明细', bar: 'blue' },
   { path: 'pages/bill/instore', title: '入库单', bar: 'blue' },
   { path: 'pages/bill/outstore', title: '出库单', bar: 'blue' },
   { path: 'pages/bill/billSuccess', title: '开单成功', bar: 'blue' },
+  { path: 'pages/bill/outbox', title: '待上传单据', bar: 'blue' },
   { path: 'pages/company/member', title: '成员管理', bar: 'blue' },
   { path: 'pages/company/editmember', title: '添加成员账号', bar: 'blue' },
   { path: 'pages/company/role', title: '角色管理', bar: 'blue' },

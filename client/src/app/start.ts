@@ -45,6 +45,8 @@ export async function start(first: FirstScreen): Promise<void> {
   await first.ready(PICTURE_PATIENCE_MS);
   vue.mount('#app');
   addLinksAfterLoad();
+  // bills saved offline go on every start; the local store opens only when one waits
+  if (web.storage.getStorageSync('outbox')) void import('@/common/outbox').then((m) => m.startOutbox());
 
   if (import.meta.env.PROD && 'serviceWorker' in navigator) {
     const register = () => navigator.serviceWorker.register('./sw.js').catch((e) => console.error('service worker', e));

@@ -147,6 +147,18 @@ export interface Network {
   uploadFile(req: UploadRequest): Promise<UploadResponse>;
   /** rejects with a TransportFailure: no reply, or DOWNLOAD_UNSUPPORTED where nothing can be saved */
   downloadFile(req: DownloadRequest): Promise<DownloadResponse>;
+  /** called each time the phone's network comes back */
+  onOnline(listener: () => void): void;
+}
+
+/**
+ * Records kept on the phone through reloads, a closed browser and days offline, keyed by a text
+ * (IndexedDB in the browser, opened on first use so that no first screen pays for it).
+ */
+export interface LocalStore {
+  all<T>(): Promise<T[]>;
+  put(key: string, value: unknown): Promise<void>;
+  remove(key: string): Promise<void>;
 }
 
 export interface Device {
@@ -162,7 +174,17 @@ export interface Device {
   saveImage(image: Blob, fileName: string): Promise<void>;
   /** the system's print dialog for the page as it is now */
   printPage(): void;
+  /**
+   * Reads a QR code through the camera, or from a photo the user picks instead; answers its text.
+   * Rejects with a TransportFailure: SCAN_CANCEL, SCAN_DENIED (no permission), SCAN_NO_CAMERA, SCAN_NO_CODE.
+   */
+  scanCode(): Promise<string>;
 }
+
+export const SCAN_CANCEL = 'scanCode:fail cancel';
+export const SCAN_DENIED = 'scanCode:fail denied';
+export const SCAN_NO_CAMERA = 'scanCode:fail no camera';
+export const SCAN_NO_CODE = 'scanCode:fail no code';
 
 /** The application-wide publish/subscribe channel. */
 export interface EventChannel {
@@ -187,6 +209,8 @@ export interface Platform {
   events: EventChannel;
   console: Diagnostics;
   ble: Bluetooth;
+  /** bills saved without a network, waiting to be posted */
+  outbox: LocalStore;
 }
 
 /**

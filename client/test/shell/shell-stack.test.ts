@@ -97,10 +97,11 @@ describe('the page shell', () => {
     await s.step(() => s.nav.navigateTo('/pages/bill/list'));
     const bar = s.visible()[0].find('.van-nav-bar');
     expect(bar.attributes('style')).toContain('#5a75e4');
-    expect(bar.text()).toBe('单据列表');
+    expect(bar.find('.van-nav-bar__title').text()).toBe('单据列表');
+    expect(bar.find('[data-test=scan]').text()).toBe('扫一扫');
     s.nav.setNavigationBarTitle('已作废单据');
     await nextTick();
-    expect(bar.text()).toBe('已作废单据');
+    expect(bar.find('.van-nav-bar__title').text()).toBe('已作废单据');
     expect(document.title).toBe('已作废单据');
 
     await s.step(() => bar.find('.van-nav-bar__left').trigger('click'));

@@ -56,6 +56,8 @@ export function getUserInfo(): Promise<void> {
     (user) => {
       globalData.userData = user ?? {};
       platform().storage.setStorageSync('user', user ?? {});
+      // bills this account saved offline go now; another account's stay
+      if (platform().storage.getStorageSync('outbox')) void import('@/common/outbox').then((m) => (m.startOutbox(), m.flushOutbox()));
     },
     () => {},
   );
@@ -91,7 +93,9 @@ export function createLoginPage() {
       return;
     }
     p.ui.showToast({ title: '登录成功', icon: 'success' });
-    // Stored before anything else is sent, so the next requests carry it.
+    // Stored before anything else is sent, so the next requests carry it. The user record before it
+    // goes until this account's has arrived: bills waiting offline follow the record.
+    p.storage.removeStorageSync('user');
     p.storage.setStorageSync('token', token == null ? '' : String(token));
     void getCmpyConfig();
     void getUserInfo();

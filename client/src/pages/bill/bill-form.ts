@@ -8,6 +8,8 @@ import { $api, $store, $util, globalData } from '@/app/globals';
 import { UPLOAD_PATH, type Reply } from '@/common/api';
 import { openPage } from '@/common/page-ops';
 import { newRequestId } from '@/common/request-id';
+import { discardBill, keepBill, queuedBill, SAVED_OFFLINE, type QueuedBill } from '@/common/outbox';
+import type { Query } from '@/platform';
 import { showToast, uploadImage } from '@/common/upload';
 import { isSet, mergeDraftLines, resetInstore, resetOutstore, type BillLine } from '@/store';
 import { weightTotal } from '../goods/weight';
@@ -69,6 +71,12 @@ export function refused(failure: unknown): boolean {
   return typeof code === 'number' && (code === 400 || (code >= 1000 && code < 2000));
 }
 
+/** No reply came (no network, a time-out) or a gateway failed: the bill may wait on the phone. */
+export function unanswered(failure: unknown): boolean {
+  const code = typeof failure === 'object' && failure !== null ? (failure as { code?: unknown }).code : undefined;
+  return typeof code !== 'number' || code >= 500;
+}
+
 /** A picked member counts when it has an id other than 0 / "". */
 export const hasId = (v: unknown) => v !== 0 && v !== '' && v !== undefined && v !== null && v !== '0';
 
@@ -105,8 +113,10 @@ export interface BillForm {
   loadingText: string;
   /** the idempotency key of this draft's post: made on the first submit, dropped once it is posted or refused */
   requestId: string;
+  /** the waiting bill this form was opened from: it goes once this one is posted or kept */
+  replaces: string;
   readonly canAddPic: boolean;
-  onLoad(): void;
+  onLoad(query?: Query): void;
   onShow(): void;
   onUnload(): void;
   getCmpyInfo(): void;
@@ -138,6 +148,8 @@ export interface BillPart {
   lineFault(line: BillLine): string;
   /** sends the bill; the reply names it */
   post(): Promise<{ billCode: string; shareSign: string }>;
+  /** what `post` sends */
+  body(): QueuedBill['body'];
 }
 
 /**
@@ -159,12 +171,17 @@ export function createBillForm<P extends BillPart>(kind: BillKind, part: P): Bil
     isLoading: false,
     loadingText: POSTING,
     requestId: '',
+    replaces: '',
 
     get canAddPic(): boolean {
       return page.uploadDatas.length < ADD_TILE_BELOW;
     },
 
-    onLoad() {
+    onLoad(query) {
+      if (query?.outbox) void reopen(query.outbox);
+      // fetched while the network is here, so the service worker keeps them for when it is not
+      void platform().outbox.all().catch(() => {});
+      void import('../bill/outbox.vue').catch(() => {});
       Object.assign(page.bill, nowTexts());
       const config = globalData.config;
       if (config.keepId !== undefined) page.keep.id = config.keepId;
@@ -258,15 +275,67 @@ export function createBillForm<P extends BillPart>(kind: BillKind, part: P): Bil
         // shown by the response policy; the draft stays for another try
         page.isLoading = false;
         if (refused(failure)) page.requestId = '';
+        else if (unanswered(failure)) await keepOffline();
         return;
       }
       page.isLoading = false;
       page.emptyData();
+      await dropReplaced();
       openPage(SUCCESS, { billType: rules.billType, billCode: reply.billCode, share: reply.shareSign });
     },
 
     emptyData: () => emptyDraft(page, kind),
   };
+
+  // Kept with the same key, so a post that did arrive is answered, not repeated, when it goes again.
+  async function keepOffline(): Promise<void> {
+    if (kind === 'outstore') {
+      const r = await platform().ui.showModal({
+        title: '网络不可用',
+        content: '出库单将保存在手机上，联网后自动上传，上传时再核对库存',
+        confirmText: '保存',
+        cancelText: '取消',
+      });
+      if (!r.confirm) return;
+    }
+    await keepBill(kind, page.requestId, page.body(), page.customerInfo.cusName, snapshot());
+    page.emptyData();
+    await dropReplaced();
+    showToast(SAVED_OFFLINE);
+  }
+
+  // What the form needs to be opened again from the waiting list: the picks go back through the
+  // bill's draft, as a picker's would, so each bill takes them over (and loads racks) its own way.
+  function snapshot() {
+    return JSON.parse(
+      JSON.stringify({
+        customer: page.customerInfo,
+        warehouse: page.storeInfo,
+        keep: page.keep,
+        products: page.chooseProductData,
+        bill: page.bill,
+        uploadDatas: page.uploadDatas,
+        isSendSms: page.isSendSms,
+      }),
+    ) as Record<string, unknown>;
+  }
+
+  async function reopen(requestId: string): Promise<void> {
+    const draft = (await queuedBill(requestId))?.draft as ReturnType<typeof snapshot> | undefined;
+    if (!draft) return;
+    const store = $store[kind] as unknown as Record<string, unknown>;
+    for (const key of ['customer', 'warehouse', 'keep', 'products'] as const) if (draft[key] !== undefined) store[key] = draft[key];
+    Object.assign(page.bill, draft.bill);
+    page.uploadDatas = (draft.uploadDatas as string[]) ?? [];
+    page.isSendSms = draft.isSendSms === true;
+    page.replaces = requestId;
+    page.init();
+  }
+
+  async function dropReplaced(): Promise<void> {
+    if (page.replaces) await discardBill(page.replaces);
+    page.replaces = '';
+  }
   const page = reactive(Object.defineProperties(form, Object.getOwnPropertyDescriptors(part))) as BillForm & P;
   return page;
 }

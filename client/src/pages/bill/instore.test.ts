@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { $store, globalData } from '@/app/globals';
-import { fail, ok, transportFailure } from '@/platform/fake';
+import { fail, ok } from '@/platform/fake';
 import { flush, startFakeApp } from '@/platform/fake/harness';
 import type { BillLine } from '@/store';
 import { createInstorePage } from './instore';
@@ -153,15 +153,10 @@ describe('in-store bill', () => {
     expect('detailRemark' in detail).toBe(false);
   });
 
-  it('keeps the key across a retry after no answer and a double tap; a refusal or a post frees it', async () => {
+  it('a double tap posts once; a refusal or a post frees the key', async () => {
     const { fake, page } = await ready();
-    const answers = [transportFailure('request:fail timeout'), fail(1003, '库存不足')];
-    fake.serve('Bill/PostInStore', () => {
-      const next = answers.shift();
-      if (next && 'errMsg' in next) throw next;
-      return next ?? ok({ billCode: 'RK1', shareSign: 'S' });
-    });
-    await page.submitBill();
+    const answers = [fail(1003, '库存不足')];
+    fake.serve('Bill/PostInStore', () => answers.shift() ?? ok({ billCode: 'RK1', shareSign: 'S' }));
     await page.submitBill();
     expect(page.isLoading).toBe(false);
     expect(page.chooseProductData).toHaveLength(1);
@@ -177,9 +172,8 @@ describe('in-store bill', () => {
     await flush();
     await page.submitBill();
     const keys = fake.sent('Bill/PostInStore').map((r) => (r.data as { requestId: string }).requestId);
-    expect(keys).toHaveLength(4);
-    // time-out, then the retry is refused: one key; the next try after the refusal, then the next bill: new keys
-    expect(keys[1]).toBe(keys[0]);
+    // the refused try, the next one after it, then the next bill: a key each
+    expect(keys).toHaveLength(3);
     expect(new Set(keys).size).toBe(3);
   });
 

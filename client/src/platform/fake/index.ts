@@ -15,6 +15,7 @@ import type {
   UploadRequest,
   UploadResponse,
 } from '../types';
+import { SCAN_CANCEL } from '../types';
 import { parseUrl } from '../address';
 import { fakeBluetooth } from './bluetooth';
 
@@ -99,6 +100,11 @@ export function createFakePlatform(options: FakeOptions = {}) {
   const listeners = new Map<string, Set<(...args: any[]) => void>>();
   const handlers = new Map<string, Responder>();
   const clipboard = { text: '', fail: false };
+  const onlineListeners: Array<() => void> = [];
+  /** scripted scans, taken in order: the text read, or the failure; none left is a cancel */
+  const scans: Array<string | TransportFailure> = [];
+  /** the phone's local store, JSON copies as IndexedDB keeps them */
+  const outbox = new Map<string, unknown>();
 
   // Unknown paths answer HTTP 404, as the service does.
   let responder: Responder = (req) => {
@@ -220,6 +226,7 @@ export function createFakePlatform(options: FakeOptions = {}) {
         downloads.push(req);
         return withTimeout(() => downloadResponder(req), req.timeout ?? 60000, 'downloadFile');
       },
+      onOnline: (l) => void onlineListeners.push(l),
     },
     device: {
       async chooseImage(o) {
@@ -239,6 +246,11 @@ export function createFakePlatform(options: FakeOptions = {}) {
       share: async (o) => void shares.push({ ...o }),
       saveImage: async (image, fileName) => void savedImages.push({ image, fileName }),
       printPage: () => void (printDialogs.count += 1),
+      async scanCode() {
+        const next = scans.shift();
+        if (next === undefined || typeof next !== 'string') throw next ?? transportFailure(SCAN_CANCEL);
+        return next;
+      },
     },
     events: {
       on(event, l) {
@@ -258,6 +270,11 @@ export function createFakePlatform(options: FakeOptions = {}) {
       error: (...a) => void errors.push(a),
     },
     ble: bluetooth.ble,
+    outbox: {
+      all: async <T>() => [...outbox.values()].map((v) => structuredClone(v) as T),
+      put: async (key, value) => void outbox.set(key, structuredClone(value)),
+      remove: async (key) => void outbox.delete(key),
+    },
   };
 
   return {
@@ -320,6 +337,12 @@ export function createFakePlatform(options: FakeOptions = {}) {
     /** The navigations as the pages they open: the route and the texts the page will read. */
     visits() {
       return navigations.map((n) => ({ kind: n.kind, ...parseUrl(n.url) }));
+    },
+    outbox,
+    scans,
+    /** the network comes back */
+    goOnline() {
+      for (const l of onlineListeners) l();
     },
     /** The route on top of the stack ("" when empty). */
     top() {

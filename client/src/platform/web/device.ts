@@ -127,5 +127,7 @@ export function webDevice(copied: () => void): Device {
     printPage() {
       window.print();
     },
+    // the camera view and the decoders load only when scanning starts
+    scanCode: () => import('./scan').then((m) => m.scanCode(chooseImage)),
   };
 }

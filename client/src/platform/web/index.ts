@@ -6,6 +6,7 @@ import { webNetwork } from './net';
 import { webDevice } from './device';
 import { eventBus } from './events';
 import { lazyBluetooth } from './bluetooth-lazy';
+import { indexedStore } from './local-store';
 
 export interface WebPlatform extends Platform {
   nav: Navigator;
@@ -26,5 +27,6 @@ export function createWebPlatform(): WebPlatform {
       error: (...args) => console.error(...args),
     },
     ble: lazyBluetooth(),
+    outbox: indexedStore('outbox'),
   };
 }

@@ -122,5 +122,8 @@ export function webNetwork(doFetch: typeof fetch = (...args) => fetch(...args), 
       if (!save(blob, dispositionName(res.headers.get('content-disposition')) ?? req.fileName)) throw { errMsg: DOWNLOAD_UNSUPPORTED } satisfies TransportFailure;
       return { statusCode: res.status, saved: true };
     },
+    onOnline(listener) {
+      globalThis.addEventListener?.('online', () => listener());
+    },
   };
 }
