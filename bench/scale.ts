@@ -72,6 +72,8 @@ function operations(api: Api, busy: SkuRef, typical: SkuRef, s: Stocked): [strin
 }
 
 const x = (a: number, b: number) => `${(a / b).toFixed(2)}×`.padStart(8);
+// CJK characters take two columns in a terminal
+const padEnd = (text: string, width: number) => text + ' '.repeat(Math.max(0, width - [...text].reduce((w, c) => w + (c.charCodeAt(0) > 0x2e80 ? 2 : 1), 0)));
 const t = (v: number) => `${v.toFixed(2)}`.padStart(8);
 
 export const scale: Benchmark = {
@@ -106,11 +108,11 @@ export const scale: Benchmark = {
         at[size] = { p50: times.map((s) => percentile(s, 50)), p99: times.map((s) => percentile(s, 99)) };
       }
       const [small, big] = [at[SMALL], at[LARGE]];
-      ctx.print(`${engine} at ${LARGE} rows (n=${samples}, in turn with /healthz; ms; ratios to /healthz p50 and to the same operation at ${SMALL})`);
-      ctx.print(`  ${'operation'.padEnd(40)}${'p50'.padStart(8)}${'p99'.padStart(8)}${'p50/hz'.padStart(8)}${'p99/hz'.padStart(8)}${'p50/10k'.padStart(8)}${'p99/10k'.padStart(8)}`);
+      ctx.print(`${engine} at ${LARGE} rows (n=${samples}, in turn with /healthz; ms; ratios to /healthz p50 and to the same operation at ${SMALL}; growth: p50/hz at ${LARGE} over p50/hz at ${SMALL}, as the sizes are not measured in turn)`);
+      ctx.print(`  ${'operation'.padEnd(40)}${'p50'.padStart(8)}${'p99'.padStart(8)}${'p50/hz'.padStart(8)}${'p99/hz'.padStart(8)}${'p50/10k'.padStart(8)}${'p99/10k'.padStart(8)}${'growth'.padStart(8)}`);
       const rows: [string, number][] = [['/healthz', 0], ...ops.map(([name], i): [string, number] => [name, i + 1])];
       for (const [name, i] of rows) {
-        ctx.print(`  ${name.padEnd(40)}${t(big.p50[i])}${t(big.p99[i])}${x(big.p50[i], big.p50[0])}${x(big.p99[i], big.p50[0])}${x(big.p50[i], small.p50[i])}${x(big.p99[i], small.p99[i])}`);
+        ctx.print(`  ${padEnd(name, 40)}${t(big.p50[i])}${t(big.p99[i])}${x(big.p50[i], big.p50[0])}${x(big.p99[i], big.p50[0])}${x(big.p50[i], small.p50[i])}${x(big.p99[i], small.p99[i])}${x(big.p50[i] / big.p50[0], small.p50[i] / small.p50[0])}`);
       }
       if (engine === 'postgres') {
         // a second process on the same large database; the writes' owner spreads posts over its SKUs
