@@ -55,7 +55,7 @@ function seedBill(i: number) {
 }
 
 /** A bill of the smaller seed, there at both sizes, and pieces of its code. */
-const SAMPLE = seedBill(290 + 7 * SEED_DAYS).billCode;
+export const SAMPLE = seedBill(290 + 7 * SEED_DAYS).billCode;
 const KEYWORDS = {
   'whole code': SAMPLE,
   '8 characters (a day)': SAMPLE.slice(2, 10),
@@ -82,7 +82,7 @@ const plainCount = `select count(*) as n from bill where "tenantId" = ? and dele
  * Bills of the seed until each company has `target`; the bill triggers step aside while the rows,
  * their search text and the per-day code counts go in as they would write them.
  */
-function seedSqlite(db: SQLite.Database, tenants: number[], target: number): void {
+export function seedSqlite(db: SQLite.Database, tenants: number[], target: number): void {
   const addBill = sqliteInserter(db, 'bill', { ...BILL, cusName: '压测货主', storeName: '1号冷库', accountName: '压测', totalCount: 10, totalWeightMilli: 100000 });
   const search = db.prepare(`insert into bill_search (rowid, "billCode") values (?, ?)`);
   const day = db.prepare(`insert into "billCodeDay" ("tenantId", kind, day, n, "maxTime") values (?, ?, ?, ?, ?)`);
@@ -100,7 +100,7 @@ function seedSqlite(db: SQLite.Database, tenants: number[], target: number): voi
   });
 }
 
-async function seedPostgres(client: pg.Client, tenants: number[], target: number): Promise<void> {
+export async function seedPostgres(client: pg.Client, tenants: number[], target: number): Promise<void> {
   await client.query('alter table bill disable trigger bill_list_count_id');
   await client.query('alter table bill disable trigger bill_code_day_i');
   for (const tenantId of tenants) {

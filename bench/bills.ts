@@ -38,14 +38,14 @@ const ROUNDS = 3;
 const WARM_UP = 20;
 
 let serial = 0;
-function outBill(s: Stocked, skus: Stocked['skus']) {
+export function outBill(s: Stocked, skus: Stocked['skus']) {
   return clusterOutBill(s, `bench${process.pid}x${++serial}`, skus);
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 /** `total` posts from CLIENTS concurrent clients, each on a random SKU, spread over `apis`; posts per second. */
-async function throughput(apis: Api[], s: Stocked, total: number): Promise<number> {
+export async function throughput(apis: Api[], s: Stocked, total: number): Promise<number> {
   let left = total;
   const t0 = performance.now();
   await Promise.all(

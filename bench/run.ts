@@ -21,8 +21,9 @@ import { shiplist } from './shiplist.js';
 import { printing } from './printing.js';
 import { cluster } from './cluster.js';
 import { offline } from './offline.js';
+import { scale } from './scale.js';
 
-const benchmarks: Benchmark[] = [latency, bundle, load, growth, oplog, products, bills, billlist, shiplist, stock, board, reports, printing, offline, lighthouseBench, cluster];
+const benchmarks: Benchmark[] = [latency, bundle, load, growth, oplog, products, bills, billlist, shiplist, stock, board, reports, printing, offline, lighthouseBench, cluster, scale];
 
 const samples = Math.min(100_000, Math.max(100, Number(process.env.BENCH_N) || 2000));
 

@@ -21,7 +21,7 @@ function seedCode(i: number): string {
 }
 
 /** Codes of notes seeded first, so they are there at both sizes. */
-const KEYWORDS = { code: seedCode(4321), piece: seedCode(4321).slice(4, 12), short: seedCode(4321).slice(-4) };
+export const KEYWORDS = { code: seedCode(4321), piece: seedCode(4321).slice(4, 12), short: seedCode(4321).slice(-4) };
 
 const NOTE = {
   tenantId: 0,
@@ -52,7 +52,7 @@ const NOTE = {
 const seeded = `select count(*) as n from "shipNote" where "tenantId" = ? and "billCode" like 'Z%'`;
 
 /** Notes of the seed until the company has `target`; the triggers step aside while the rows and their search texts go in as they would write them. */
-function seedSqlite(db: SQLite.Database, tenantId: number, target: number): void {
+export function seedSqlite(db: SQLite.Database, tenantId: number, target: number): void {
   const have = sqliteCount(db, seeded, tenantId);
   const add = sqliteInserter(db, 'shipNote', NOTE);
   const search = db.prepare(`insert into "shipNote_search" (rowid, "billCode") values (?, ?)`);
@@ -68,7 +68,7 @@ function seedSqlite(db: SQLite.Database, tenantId: number, target: number): void
   });
 }
 
-async function seedPostgres(client: pg.Client, tenantId: number, target: number): Promise<void> {
+export async function seedPostgres(client: pg.Client, tenantId: number, target: number): Promise<void> {
   const have = Number((await client.query(`select count(*) as n from "shipNote" where "tenantId" = $1 and "billCode" like 'Z%'`, [tenantId])).rows[0].n);
   const columns = Object.keys(NOTE).filter((c) => c !== 'tenantId' && c !== 'billCode' && c !== 'share');
   await client.query('alter table "shipNote" disable trigger user');

@@ -40,7 +40,7 @@ const BUSY_EVERY = 10;
 const LATER_PAGE = 20;
 const PG_BATCH = 50_000;
 
-interface Held {
+export interface Held {
   tenantId: number;
   cusId: number;
   storeId: number;
@@ -51,7 +51,7 @@ interface Held {
 }
 
 /** An owner, a warehouse and SKUS SKUs of products named in a spread of first characters. */
-async function makeSkus(api: Api, tenantId: number): Promise<Held> {
+export async function makeSkus(api: Api, tenantId: number): Promise<Held> {
   const { cusId, storeId } = await addOwnerAndStore(api, '库存');
   const skus = await addSkus(api, {
     cusId,
@@ -101,7 +101,7 @@ class Moved extends Map<number, { qty: number; inQty: number; outQty: number; lo
 
 const billCode = (bill: number) => `SQ${bill}`;
 
-function seedSqlite(db: SQLite.Database, h: Held, target: number): void {
+export function seedSqlite(db: SQLite.Database, h: Held, target: number): void {
   const have = sqliteCount(db, `select count(*) as n from stockLog where tenantId = ? and cusId = ?`, h.tenantId, h.cusId);
   const after = new Map((db.prepare(`select skuId, qty from skuStock where tenantId = ?`).all(h.tenantId) as { skuId: number; qty: number }[]).map((r) => [r.skuId, r.qty]));
   const addBill = sqliteInserter(db, 'bill', { ...BILL, tenantId: h.tenantId, cusId: h.cusId, storeId: h.storeId });
@@ -129,7 +129,7 @@ function seedSqlite(db: SQLite.Database, h: Held, target: number): void {
   }
 }
 
-async function seedPostgres(client: pg.Client, h: Held, target: number): Promise<void> {
+export async function seedPostgres(client: pg.Client, h: Held, target: number): Promise<void> {
   const have = Number((await client.query(`select count(*) as n from "stockLog" where "tenantId" = $1 and "cusId" = $2`, [h.tenantId, h.cusId])).rows[0].n);
   const held = (await client.query(`select "skuId", qty from "skuStock" where "tenantId" = $1`, [h.tenantId])).rows as { skuId: number; qty: string }[];
   const after = new Map(held.map((r) => [Number(r.skuId), Number(r.qty)]));
