@@ -12,6 +12,7 @@ export {}
 declare module 'vue' {
   export interface GlobalComponents {
     BillCard: typeof import('./src/components/bill-card.vue')['default']
+    BillDatePicker: typeof import('./src/components/bill-date-picker.vue')['default']
     BillForm: typeof import('./src/components/bill-form.vue')['default']
     BillLine: typeof import('./src/components/bill-line.vue')['default']
     ListFooter: typeof import('./src/components/list-footer.vue')['default']
