@@ -5,6 +5,7 @@ import { text } from 'node:stream/consumers';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { openDatabase } from '../src/db/index.js';
+import { loadSettings } from '../src/settings.js';
 import { copyFolderToStore, diskStore, s3Store, type FileStore } from '../src/domain/file-store.js';
 import { enginesUnderTest, startService } from './helpers.js';
 import { newCompany } from './factories.js';
@@ -143,6 +144,38 @@ describe.each(enginesUnderTest())('two hosts on one object store [%s]', (engine)
       await databaseB.close();
       await a.stop();
       fs.rmSync(otherDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('stored files by redirect to a signed address of the store', () => {
+  it('redirects with the file headers to a signed address that answers the bytes as their type; a missing file stays our 404', async () => {
+    const settings = { ...loadSettings({ DATA_DIR: fs.mkdtempSync(path.join(os.tmpdir(), 'frimora-redirect-')) }), fileStore: 's3' as const, s3: s3.s3, fileRedirectSeconds: 60 };
+    const database = await openDatabase('sqlite::memory:');
+    const app = await buildApp({ settings, database, logger: false });
+    try {
+      const key = 'product/20270104/00112233445566778899aabbccddeeff.png';
+      await s3Store(s3.s3).put(key, PNG);
+      const res = await app.inject({ url: `/upload/${key}` });
+      expect(res.statusCode).toBe(302);
+      expect(res.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'cache-control': 'no-store' });
+      expect(res.headers['content-security-policy']).toContain('sandbox');
+      const signed = String(res.headers.location);
+      expect(signed.startsWith(`${s3.s3.endpoint}/${s3.s3.bucket}/${key}?`)).toBe(true);
+      const got = await fetch(signed);
+      expect([got.status, got.headers.get('content-type')]).toEqual([200, 'image/png']);
+      expect(Buffer.from(await got.arrayBuffer()).equals(PNG)).toBe(true);
+      // signed for this file and the answer's type (the test server takes any version 4 signature, so
+      // what it covers is the signer's: here, that the address names them)
+      const q = new URL(signed).searchParams;
+      expect([q.get('response-content-type'), q.get('X-Amz-Expires'), q.get('X-Amz-SignedHeaders')]).toEqual(['image/png', '60', 'host']);
+      expect(q.get('X-Amz-Signature')).toMatch(/^[0-9a-f]{64}$/);
+      const missing = await app.inject({ url: `/upload/${key.replace('00', '0f')}` });
+      expect([missing.statusCode, missing.json().code]).toEqual([404, 404]);
+      expect((await app.inject({ url: '/upload/../../etc/passwd' })).statusCode).toBe(404);
+    } finally {
+      await app.close();
+      await database.close();
     }
   });
 });
