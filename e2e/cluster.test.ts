@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, login, stockUp, type Stocked } from '../bench/helpers.js';
 import { emptyDatabase } from '../server/test/helpers.js';
 import { startS3Server } from '../server/test/s3-server.js';
-import { clusterEnv, crashUnderLoad, haproxyBinary, outBill, rollingRestart, startCluster, type Cluster } from './cluster.js';
+import { clusterEnv, crashUnderLoad, haproxyBinary, load, outBill, pgbouncerBinary, rollingRestart, startCluster, startPgBouncer, type Cluster } from './cluster.js';
 import { acceptPrivacy, button, field, findChromium, launchBrowser, phoneContext, runJourney, shows, text, waitForRoute } from './harness.js';
 import { ensureClientBuilt } from './service.js';
 import { demoLogin, push, signOnPad, visible } from './steps.js';
@@ -212,5 +212,49 @@ describe.runIf(runs)('two hosts behind a balancer', () => {
     expect(await outBills()).toBe(before + r.posted.size);
     const keys = await client.query(`select count(*) as n from "postRequest" where "tenantId" = $1 and "requestId" like 'crash%'`, [tenantId]);
     expect(Number(keys.rows[0].n)).toBe(r.posted.size);
+  });
+});
+
+const bouncerRuns = Boolean(pgUrl && haproxyBinary && pgbouncerBinary);
+if (!bouncerRuns && process.env.CI === 'true') throw new Error('the cluster test needs PgBouncer under CI');
+
+describe.runIf(bouncerRuns)('two hosts behind PgBouncer in transaction mode', () => {
+  it('posts bills and reads lists from 16 clients over 4 server connections, with the named statements off, and loses none', async () => {
+    const db = await emptyDatabase('postgres');
+    await db.database.close();
+    const direct = new pg.Client({ connectionString: db.url });
+    await direct.connect();
+    const name = decodeURIComponent(new URL(db.url).pathname.slice(1));
+    // what the service asks for at connect, which PgBouncer does not pass on
+    await direct.query(`alter database ${name} set jit = off`);
+    const bouncer = await startPgBouncer(db.url, 4);
+    const s3 = await startS3Server();
+    let c: Cluster | undefined;
+    try {
+      // 2 × 10 client connections share the bouncer's 4
+      c = await startCluster({ count: 2, env: { ...clusterEnv(bouncer.url, s3.s3), PG_NAMED_STATEMENTS: 'false', PG_POOL_SIZE: '10' } });
+      const api = { base: c.base, token: await login(c.base) };
+      const stock = await stockUp(api, 'B', 16);
+      const tenant = (await call(api, 'Company/Get', {}, 'GET')).id;
+      const end = Date.now() + 3000;
+      const r = await load({ base: c.base, token: api.token, clients: 16, bill: (id) => outBill(stock, id), until: () => Date.now() > end, retries: 0, tag: 'bounce' });
+      console.log(`behind PgBouncer: ${r.posted.size} posts, ${r.reads} reads in ${r.seconds.toFixed(1)} s`);
+      expect(r.failed).toBe(0);
+      expect(r.posted.size).toBeGreaterThan(50);
+      const made = await direct.query(`select count(*) as n from "postRequest" where "tenantId" = $1 and "requestId" like 'bounce%'`, [tenant]);
+      expect(Number(made.rows[0].n)).toBe(r.posted.size);
+      const server = await direct.query(`select count(*) as n from pg_stat_activity where datname = $1 and pid <> pg_backend_pid()`, [name]);
+      expect(Number(server.rows[0].n)).toBeLessThanOrEqual(4);
+      const jit = new pg.Client({ connectionString: bouncer.url });
+      await jit.connect();
+      expect((await jit.query('show jit')).rows[0].jit).toBe('off');
+      await jit.end();
+    } finally {
+      await c?.stop();
+      await s3.stop();
+      await bouncer.stop();
+      await direct.end();
+      await db.drop();
+    }
   });
 });
