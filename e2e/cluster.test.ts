@@ -7,7 +7,7 @@ import { startS3Server } from '../server/test/s3-server.js';
 import { clusterEnv, crashUnderLoad, haproxyBinary, load, outBill, pgbouncerBinary, rollingRestart, startCluster, startPgBouncer, type Cluster } from './cluster.js';
 import { acceptPrivacy, button, field, findChromium, launchBrowser, phoneContext, runJourney, shows, text, waitForRoute } from './harness.js';
 import { ensureClientBuilt } from './service.js';
-import { demoLogin, push, signOnPad, visible } from './steps.js';
+import { addProductPicture, demoLogin, push, signOnPad, visible } from './steps.js';
 
 // Two service processes with their own data folders, on one PostgreSQL database and one object store,
 // behind HAProxy: what one host stores the other and the balancer serve, in Chromium too; a rolling
@@ -90,10 +90,7 @@ describe.runIf(runs)('two hosts behind a balancer', () => {
       await field(page, '请输入产品名称').fill(name);
       await text(page, '大果').click();
       await visible(page, '[data-test=sku-block]').first().locator('input').nth(1).fill('20');
-      const chooser = page.waitForEvent('filechooser');
-      await page.getByLabel('添加图片').filter({ visible: true }).click();
-      await (await chooser).setFiles({ name: 'apple.png', mimeType: 'image/png', buffer: PNG });
-      await expect.poll(() => visible(page, '[data-test=product-pic]').count()).toBe(1);
+      await addProductPicture(page, PNG);
       await button(page, '保存产品').click();
       await waitForRoute(page, 'pages/goods/list');
 

@@ -57,3 +57,11 @@ export async function signOnPad(page: Page) {
   await shows(visible(page, '[data-test=sign] img'));
   await expect.poll(() => visible(page, '[data-test=sign-btn]').count()).toBe(0);
 }
+
+/** Adds one picture on the product editor through its file chooser and waits for its thumbnail. */
+export async function addProductPicture(page: Page, png: Buffer) {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByLabel('添加图片').filter({ visible: true }).click();
+  await (await chooser).setFiles({ name: 'apple.png', mimeType: 'image/png', buffer: png });
+  await expect.poll(() => visible(page, '[data-test=product-pic]').count()).toBe(1);
+}
