@@ -240,7 +240,7 @@ describe.runIf(bouncerRuns)('two hosts behind PgBouncer in transaction mode', ()
       expect(r.posted.size).toBeGreaterThan(50);
       const made = await direct.query(`select count(*) as n from "postRequest" where "tenantId" = $1 and "requestId" like 'bounce%'`, [tenant]);
       expect(Number(made.rows[0].n)).toBe(r.posted.size);
-      const server = await direct.query(`select count(*) as n from pg_stat_activity where datname = $1 and pid <> pg_backend_pid()`, [name]);
+      const server = await direct.query(`select count(*) as n from pg_stat_activity where datname = $1 and backend_type = 'client backend' and pid <> pg_backend_pid()`, [name]);
       expect(Number(server.rows[0].n)).toBeLessThanOrEqual(4);
       const jit = new pg.Client({ connectionString: bouncer.url });
       await jit.connect();
