@@ -20,10 +20,11 @@ import { reports } from './reports.js';
 import { shiplist } from './shiplist.js';
 import { printing } from './printing.js';
 import { cluster } from './cluster.js';
+import { clusterFiles } from './cluster-files.js';
 import { offline } from './offline.js';
 import { scale } from './scale.js';
 
-const benchmarks: Benchmark[] = [latency, bundle, load, growth, oplog, products, bills, billlist, shiplist, stock, board, reports, printing, offline, lighthouseBench, cluster, scale];
+const benchmarks: Benchmark[] = [latency, bundle, load, growth, oplog, products, bills, billlist, shiplist, stock, board, reports, printing, offline, lighthouseBench, cluster, clusterFiles, scale];
 
 const samples = Math.min(100_000, Math.max(100, Number(process.env.BENCH_N) || 2000));
 

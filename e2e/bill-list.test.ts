@@ -1,7 +1,7 @@
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { acceptPrivacy, button, field, journeys, phoneContext, screenshot, shows, text, waitForRoute } from './harness.js';
-import { call, demoLogin, push, visible } from './steps.js';
+import { call, demoLogin, push, signOnPad, visible } from './steps.js';
 
 let posts = 0;
 
@@ -22,22 +22,6 @@ async function postInStore(page: Page) {
     requestId: `e2e-${Date.now()}-${++posts}`,
   });
   return { ...posted, sku, store, rack };
-}
-
-/** 签名 on the detail on screen: a zigzag drawn with the mouse on the pad, confirmed, and shown as signed. */
-async function signOnPad(page: Page) {
-  await visible(page, '[data-test=sign-btn]').click();
-  await waitForRoute(page, 'pages/sys/signature');
-  const box = (await visible(page, '[data-test=sign-pad]').boundingBox())!;
-  await page.mouse.move(box.x + 30, box.y + 40);
-  await page.mouse.down();
-  for (let i = 1; i <= 12; i++) await page.mouse.move(box.x + 30 + i * 20, box.y + 40 + (i % 2) * 50, { steps: 3 });
-  await page.mouse.up();
-  await visible(page, '[data-test=sign-ok]').click();
-  await waitForRoute(page, 'pages/bill/detail');
-  await shows(text(page, '签名成功'));
-  await shows(visible(page, '[data-test=sign] img'));
-  await expect.poll(() => visible(page, '[data-test=sign-btn]').count()).toBe(0);
 }
 
 async function piecesAt(page: Page, skuId: number, cusId: number, storeId: number, rackId: number): Promise<number> {

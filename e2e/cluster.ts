@@ -301,3 +301,67 @@ export function clusterEnv(databaseUrl: string, s3: { endpoint: string; bucket: 
     LOGIN_PER_ADDRESS_PER_MINUTE: '1000',
   };
 }
+
+export const pgbouncerBinary = ['/usr/sbin/pgbouncer', '/usr/bin/pgbouncer'].find((p) => fs.existsSync(p)) ?? null;
+
+/**
+ * PgBouncer in transaction mode in front of the database `databaseUrl` names, on a loopback port, with
+ * at most `serverConnections` connections to the server: answers the address to give the service.
+ * It refuses to run as root, so as root it runs as the postgres user, as the test cluster does.
+ */
+export async function startPgBouncer(databaseUrl: string, serverConnections: number): Promise<{ url: string; stop(): Promise<void> }> {
+  if (!pgbouncerBinary) throw new Error('PgBouncer is not installed');
+  const u = new URL(databaseUrl);
+  const db = decodeURIComponent(u.pathname.slice(1));
+  const server = u.searchParams.get('host') ?? u.hostname;
+  const port = await freePort();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'frimora-pgbouncer-'));
+  fs.chmodSync(dir, 0o755);
+  const user = decodeURIComponent(u.username) || 'postgres';
+  fs.writeFileSync(path.join(dir, 'users.txt'), `"${user}" ""\n`);
+  fs.writeFileSync(
+    path.join(dir, 'pgbouncer.ini'),
+    [
+      '[databases]',
+      `${db} = host=${server} port=${u.port || 5432} dbname=${db}`,
+      '[pgbouncer]',
+      'listen_addr = 127.0.0.1',
+      `listen_port = ${port}`,
+      'unix_socket_dir =',
+      // the throwaway cluster trusts local connections; a deployment uses scram-sha-256 and its user list
+      'auth_type = trust',
+      `auth_file = ${path.join(dir, 'users.txt')}`,
+      'pool_mode = transaction',
+      `default_pool_size = ${serverConnections}`,
+      'max_client_conn = 1000',
+      // the service asks for jit = off at connect; the database's own setting says it instead
+      'ignore_startup_parameters = options',
+      '',
+    ].join('\n'),
+  );
+  const asRoot = process.getuid?.() === 0;
+  if (asRoot) spawnSync('chown', ['-R', 'postgres', dir]);
+  const args = [pgbouncerBinary, path.join(dir, 'pgbouncer.ini')];
+  const proc = asRoot ? spawn('runuser', ['-u', 'postgres', '--', ...args], { stdio: ['ignore', 'ignore', 'pipe'] }) : spawn(args[0], args.slice(1), { stdio: ['ignore', 'ignore', 'pipe'] });
+  const lines: string[] = [];
+  proc.stderr!.on('data', (c: Buffer) => lines.push(c.toString()));
+  const exited = new Promise<void>((resolve) => proc.once('exit', () => resolve()));
+  for (let i = 0; ; i++) {
+    if (proc.exitCode !== null) throw new Error(`PgBouncer exited:\n${lines.join('')}`);
+    const open = await new Promise<boolean>((resolve) => {
+      const s = net.connect(port, '127.0.0.1', () => (s.destroy(), resolve(true)));
+      s.on('error', () => resolve(false));
+    });
+    if (open) break;
+    if (i > 100) throw new Error(`PgBouncer did not listen:\n${lines.join('')}`);
+    await sleep(50);
+  }
+  return {
+    url: `postgres://${encodeURIComponent(user)}@127.0.0.1:${port}/${encodeURIComponent(db)}`,
+    async stop() {
+      proc.kill('SIGTERM');
+      await exited;
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}

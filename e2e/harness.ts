@@ -58,10 +58,10 @@ export async function dismissNotBuilt(page: Page): Promise<void> {
   await page.addLocatorHandler(page.locator('.van-dialog').filter({ hasText: '功能建设中' }), (d) => d.getByRole('button', { name: '确定' }).click());
 }
 
-export interface Journey {
+export interface Journey<S = RunningService> {
   page: Page;
   context: BrowserContext;
-  service: RunningService;
+  service: S;
   /** tolerates policy violations matching `pattern`: a journey that plants hostile markup on purpose */
   allowViolations(pattern: RegExp): void;
 }
@@ -90,45 +90,49 @@ export function journeys(name: string, body: (journey: (title: string, fn: (j: J
       await browser?.close();
       await service?.stop();
     });
-    body((title, fn) =>
-      it(title, async () => {
-        const context = await phoneContext(browser!, service!.baseUrl);
-        // every journey runs under the service's Content-Security-Policy and fails on a violation
-        await context.addInitScript(() => {
-          const d = (globalThis as any).document;
-          d.addEventListener('securitypolicyviolation', (e: any) => console.error(`CSP violation: ${e.violatedDirective} ${e.blockedURI}`));
-        });
-        const page = await context.newPage();
-        await dismissNotBuilt(page);
-        const problems: string[] = [];
-        const violations: string[] = [];
-        const allowed: RegExp[] = [];
-        page.on('pageerror', (err) => problems.push(`page error: ${err.message}`));
-        page.on('console', (msg) => {
-          if (msg.type() !== 'error') return;
-          problems.push(`console: ${msg.text()}`);
-          if (/CSP violation|Content Security Policy/.test(msg.text())) violations.push(msg.text());
-        });
-        try {
-          await fn({ page, context, service: service!, allowViolations: (re) => allowed.push(re) });
-          const unexpected = violations.filter((v) => !allowed.some((re) => re.test(v)));
-          if (unexpected.length) throw new Error(`Content-Security-Policy violations:\n${unexpected.join('\n')}`);
-        } catch (err) {
-          const shot = await screenshot(page, `${name} ${title}`).catch(() => '(no screenshot)');
-          const notes = [
-            `screenshot: ${shot}`,
-            `url: ${page.url()}`,
-            ...problems.slice(-10),
-            `service log:\n${serviceNotes(service!.log())}`,
-          ];
-          if (err instanceof Error) err.message += `\n${notes.join('\n')}`;
-          throw err;
-        } finally {
-          await context.close();
-        }
-      }),
-    );
+    body((title, fn) => it(title, () => runJourney(browser!, service!, `${name} ${title}`, fn)));
   });
+}
+
+/**
+ * One journey in a fresh browser context on `service`'s address, failing on any policy violation; a
+ * failure carries a screenshot, the page's last errors and the service's last words.
+ */
+export async function runJourney<S extends { baseUrl: string; log(): string }>(
+  browser: Browser,
+  service: S,
+  title: string,
+  fn: (j: Journey<S>) => Promise<void>,
+): Promise<void> {
+  const context = await phoneContext(browser, service.baseUrl);
+  // every journey runs under the service's Content-Security-Policy and fails on a violation
+  await context.addInitScript(() => {
+    const d = (globalThis as any).document;
+    d.addEventListener('securitypolicyviolation', (e: any) => console.error(`CSP violation: ${e.violatedDirective} ${e.blockedURI}`));
+  });
+  const page = await context.newPage();
+  await dismissNotBuilt(page);
+  const problems: string[] = [];
+  const violations: string[] = [];
+  const allowed: RegExp[] = [];
+  page.on('pageerror', (err) => problems.push(`page error: ${err.message}`));
+  page.on('console', (msg) => {
+    if (msg.type() !== 'error') return;
+    problems.push(`console: ${msg.text()}`);
+    if (/CSP violation|Content Security Policy/.test(msg.text())) violations.push(msg.text());
+  });
+  try {
+    await fn({ page, context, service, allowViolations: (re) => allowed.push(re) });
+    const unexpected = violations.filter((v) => !allowed.some((re) => re.test(v)));
+    if (unexpected.length) throw new Error(`Content-Security-Policy violations:\n${unexpected.join('\n')}`);
+  } catch (err) {
+    const shot = await screenshot(page, title).catch(() => '(no screenshot)');
+    const notes = [`screenshot: ${shot}`, `url: ${page.url()}`, ...problems.slice(-10), `service log:\n${serviceNotes(service.log())}`];
+    if (err instanceof Error) err.message += `\n${notes.join('\n')}`;
+    throw err;
+  } finally {
+    await context.close();
+  }
 }
 
 /** The service's warnings and errors, or else its last few lines: request lines rarely explain a failure. */

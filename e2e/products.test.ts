@@ -1,6 +1,6 @@
 import { expect } from 'vitest';
 import { button, field, journeys, screenshot, shows, text, waitForRoute } from './harness.js';
-import { call, demoLogin, push, settled, visible } from './steps.js';
+import { addProductPicture, call, demoLogin, push, settled, visible } from './steps.js';
 
 // A 1×1 PNG: the upload endpoint looks at the content, not the name.
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
@@ -38,10 +38,7 @@ journeys('products', (journey) => {
     await blocks.nth(0).locator('input').nth(1).fill('0.1');
     await blocks.nth(1).locator('input').nth(1).fill('12.5');
 
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByLabel('添加图片').filter({ visible: true }).click();
-    await (await chooser).setFiles({ name: 'apple.png', mimeType: 'image/png', buffer: PNG });
-    await expect.poll(() => visible(page, '[data-test=product-pic]').count()).toBe(1);
+    await addProductPicture(page, PNG);
 
     await button(page, '保存产品').click();
     await waitForRoute(page, 'pages/goods/list');

@@ -1,5 +1,5 @@
 // Steps several journeys share: the demo login, opening a route by address, a service call with the
-// logged-in user's token, and waiting for the screen to settle.
+// logged-in user's token, signing a bill's detail on the pad, and waiting for the screen to settle.
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { acceptPrivacy, button, shows, storedToken, text, waitForRoute } from './harness.js';
@@ -40,4 +40,28 @@ export async function call(page: Page, path: string, data: Record<string, unknow
 /** No toast or dialog is on its way in or out: the moment for a screenshot. */
 export async function settled(page: Page) {
   await expect.poll(() => visible(page, '.van-toast, .van-dialog').count(), { timeout: 5000 }).toBe(0);
+}
+
+/** 签名 on the detail on screen: a zigzag drawn with the mouse on the pad, confirmed, and shown as signed. */
+export async function signOnPad(page: Page) {
+  await visible(page, '[data-test=sign-btn]').click();
+  await waitForRoute(page, 'pages/sys/signature');
+  const box = (await visible(page, '[data-test=sign-pad]').boundingBox())!;
+  await page.mouse.move(box.x + 30, box.y + 40);
+  await page.mouse.down();
+  for (let i = 1; i <= 12; i++) await page.mouse.move(box.x + 30 + i * 20, box.y + 40 + (i % 2) * 50, { steps: 3 });
+  await page.mouse.up();
+  await visible(page, '[data-test=sign-ok]').click();
+  await waitForRoute(page, 'pages/bill/detail');
+  await shows(text(page, '签名成功'));
+  await shows(visible(page, '[data-test=sign] img'));
+  await expect.poll(() => visible(page, '[data-test=sign-btn]').count()).toBe(0);
+}
+
+/** Adds one picture on the product editor through its file chooser and waits for its thumbnail. */
+export async function addProductPicture(page: Page, png: Buffer) {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByLabel('添加图片').filter({ visible: true }).click();
+  await (await chooser).setFiles({ name: 'apple.png', mimeType: 'image/png', buffer: png });
+  await expect.poll(() => visible(page, '[data-test=product-pic]').count()).toBe(1);
 }

@@ -116,8 +116,17 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   // stored files, from whichever store the settings name, streamed with the headers a file of ours gets
   const store = fileStore(settings);
+  const redirect = settings.fileRedirectSeconds > 0 && store.signedAddress ? store.signedAddress : null;
   app.get('/upload/*', async (req, reply) => {
     const key = (req.params as { '*': string })['*'];
+    if (redirect) {
+      // the store sends the file under a short-lived signed address; a missing one is still our 404
+      if (!isStoreKey(key) || !(await store.has(key))) {
+        const r = refusalOf('NoSuchPath');
+        return reply.code(404).send(refused(r.code, r.msg));
+      }
+      return reply.header('Cache-Control', 'no-store').redirect(await redirect(key, settings.fileRedirectSeconds), 302);
+    }
     const file = isStoreKey(key) ? await store.get(key) : null;
     if (!file) {
       const r = refusalOf('NoSuchPath');

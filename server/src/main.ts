@@ -8,7 +8,7 @@ import { startBackgroundWork } from './domain/background.js';
 import type { Lifecycle } from './http/readiness.js';
 
 const settings = loadSettings();
-const database = await openDatabase(settings.databaseUrl, { synchronous: settings.sqliteSynchronous, readers: settings.sqliteReaders, poolSize: settings.pgPoolSize });
+const database = await openDatabase(settings.databaseUrl, { synchronous: settings.sqliteSynchronous, readers: settings.sqliteReaders, poolSize: settings.pgPoolSize, namedStatements: settings.pgNamedStatements });
 await migrate(database);
 await seedOnFirstStart(database, settings);
 const lifecycle: Lifecycle = { stopping: false };

@@ -17,6 +17,11 @@ export interface Settings {
   sqliteReaders: number;
   /** PostgreSQL connections per service process */
   pgPoolSize: number;
+  /**
+   * keep a few hot statements prepared under a name on each connection; off for a pooler that hands
+   * one client's statements to several server connections (PgBouncer in transaction mode before 1.21)
+   */
+  pgNamedStatements: boolean;
   tokenTtlDays: number;
   logoffCoolingDays: number;
   loginMaxFailures: number;
@@ -52,6 +57,8 @@ export interface Settings {
   stopTimeoutSeconds: number;
   /** where stored files live: `disk` (uploadDir) or `s3`, an S3-compatible object store shared by every host */
   fileStore: 'disk' | 's3';
+  /** seconds a redirect to the object store's signed address holds; 0 streams stored files through the service */
+  fileRedirectSeconds: number;
   /** the object store; the keys come from the environment only and are never logged */
   s3: { endpoint: string; bucket: string; region: string; accessKeyId: string; secretAccessKey: string; forcePathStyle: boolean };
 }
@@ -90,6 +97,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sqliteSynchronous: env.SQLITE_SYNCHRONOUS === 'NORMAL' ? 'NORMAL' : 'FULL',
     sqliteReaders: int('SQLITE_READERS', Math.min(4, os.availableParallelism())),
     pgPoolSize: int('PG_POOL_SIZE', 10),
+    pgNamedStatements: env.PG_NAMED_STATEMENTS !== 'false',
     tokenTtlDays: int('TOKEN_TTL_DAYS', 30),
     logoffCoolingDays: int('LOGOFF_COOLING_DAYS', 15),
     loginMaxFailures: int('LOGIN_MAX_FAILURES', 5),
@@ -114,6 +122,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     stopDelaySeconds: int('STOP_DELAY_SECONDS', 5),
     stopTimeoutSeconds: int('STOP_TIMEOUT_SECONDS', 30),
     fileStore: fileStoreKind(env.FILE_STORE),
+    fileRedirectSeconds: int('FILE_REDIRECT_SECONDS', 0),
     s3: {
       endpoint: env.S3_ENDPOINT || '',
       bucket: env.S3_BUCKET || '',

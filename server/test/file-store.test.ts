@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -5,6 +6,7 @@ import { text } from 'node:stream/consumers';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { openDatabase } from '../src/db/index.js';
+import { loadSettings } from '../src/settings.js';
 import { copyFolderToStore, diskStore, s3Store, type FileStore } from '../src/domain/file-store.js';
 import { enginesUnderTest, startService } from './helpers.js';
 import { newCompany } from './factories.js';
@@ -143,6 +145,53 @@ describe.each(enginesUnderTest())('two hosts on one object store [%s]', (engine)
       await databaseB.close();
       await a.stop();
       fs.rmSync(otherDir, { recursive: true, force: true });
+    }
+  });
+});
+
+/** The signature S3 expects on a presigned GET address (signature version 4, query form, unsigned payload). */
+function presignedSignature(address: string, secret: string): string {
+  const u = new URL(address);
+  const enc = (t: string) => encodeURIComponent(t).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+  const query = [...u.searchParams].filter(([k]) => k !== 'X-Amz-Signature').map(([k, v]) => `${enc(k)}=${enc(v)}`).sort().join('&');
+  const request = ['GET', u.pathname, query, `host:${u.host}\n`, 'host', 'UNSIGNED-PAYLOAD'].join('\n');
+  const [, day, region, service] = u.searchParams.get('X-Amz-Credential')!.split('/');
+  const scope = `${day}/${region}/${service}/aws4_request`;
+  const toSign = ['AWS4-HMAC-SHA256', u.searchParams.get('X-Amz-Date'), scope, crypto.createHash('sha256').update(request).digest('hex')].join('\n');
+  const hmac = (key: crypto.BinaryLike, text: string) => crypto.createHmac('sha256', key).update(text).digest();
+  const key = [day, region, service, 'aws4_request'].reduce((k: Buffer, part) => hmac(k, part), Buffer.from(`AWS4${secret}`));
+  return crypto.createHmac('sha256', key).update(toSign).digest('hex');
+}
+
+describe('stored files by redirect to a signed address of the store', () => {
+  it('redirects with the file headers to a signed address that answers the bytes as their type; a missing file stays our 404', async () => {
+    const settings = { ...loadSettings({ DATA_DIR: fs.mkdtempSync(path.join(os.tmpdir(), 'frimora-redirect-')) }), fileStore: 's3' as const, s3: s3.s3, fileRedirectSeconds: 60 };
+    const database = await openDatabase('sqlite::memory:');
+    const app = await buildApp({ settings, database, logger: false });
+    try {
+      const key = 'product/20270104/00112233445566778899aabbccddeeff.png';
+      await s3Store(s3.s3).put(key, PNG);
+      const res = await app.inject({ url: `/upload/${key}` });
+      expect(res.statusCode).toBe(302);
+      expect(res.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'cache-control': 'no-store' });
+      expect(res.headers['content-security-policy']).toContain('sandbox');
+      const signed = String(res.headers.location);
+      expect(signed.startsWith(`${s3.s3.endpoint}/${s3.s3.bucket}/${key}?`)).toBe(true);
+      const got = await fetch(signed);
+      expect([got.status, got.headers.get('content-type')]).toEqual([200, 'image/png']);
+      expect(Buffer.from(await got.arrayBuffer()).equals(PNG)).toBe(true);
+      // the test server takes any version 4 signature: checked here as S3 checks a presigned GET
+      const q = new URL(signed).searchParams;
+      expect([q.get('response-content-type'), q.get('X-Amz-Expires'), q.get('X-Amz-SignedHeaders')]).toEqual(['image/png', '60', 'host']);
+      expect(q.get('X-Amz-Credential')).toMatch(new RegExp(`^${s3.s3.accessKeyId}/\\d{8}/${s3.s3.region}/s3/aws4_request$`));
+      expect(q.get('X-Amz-Signature')).toBe(presignedSignature(signed, s3.s3.secretAccessKey));
+      expect(presignedSignature(signed.replace(key, key.replace('00', '01')), s3.s3.secretAccessKey)).not.toBe(q.get('X-Amz-Signature'));
+      const missing = await app.inject({ url: `/upload/${key.replace('00', '0f')}` });
+      expect([missing.statusCode, missing.json().code]).toEqual([404, 404]);
+      expect((await app.inject({ url: '/upload/../../etc/passwd' })).statusCode).toBe(404);
+    } finally {
+      await app.close();
+      await database.close();
     }
   });
 });

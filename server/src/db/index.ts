@@ -31,6 +31,8 @@ export interface OpenOptions {
   readers?: number;
   /** PostgreSQL connections this process keeps at most */
   poolSize?: number;
+  /** PostgreSQL: keep the registered hot statements prepared under a name (pg-plans.ts); default on */
+  namedStatements?: boolean;
 }
 
 export async function openDatabase(url: string, opts: OpenOptions = {}): Promise<Database> {
@@ -40,7 +42,7 @@ export async function openDatabase(url: string, opts: OpenOptions = {}): Promise
     // an idle connection the server ends (a restart, an administrator) is replaced by the pool; unheard,
     // its error would end the process
     pool.on('error', () => undefined);
-    preparePlans(pool);
+    if (opts.namedStatements !== false) preparePlans(pool);
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
     return { db, engine: 'postgres', close: () => db.destroy() };
   }

@@ -1,8 +1,10 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { DeleteObjectCommand, GetObjectCommand, HeadBucketCommand, HeadObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import { SignatureV4 } from '@smithy/signature-v4';
 import type { Settings } from '../settings.js';
 
 // Every stored file (uploads, signatures, logos, share pictures) goes through one store, keyed by its
@@ -24,6 +26,8 @@ export interface FileStore {
   remove(key: string): Promise<void>;
   /** throws when the store cannot be written to or reached */
   ready(): Promise<void>;
+  /** an address of the store itself that answers GET of the file for `seconds`, to redirect to (s3 only) */
+  signedAddress?(key: string, seconds: number): Promise<string>;
 }
 
 /**
@@ -88,6 +92,22 @@ export interface S3Settings {
   forcePathStyle: boolean;
 }
 
+/** SHA-256 and its HMAC from node's crypto, in the shape the request signer takes. */
+class Sha256 {
+  private readonly h: crypto.Hash | crypto.Hmac;
+  constructor(secret?: string | ArrayBuffer | ArrayBufferView) {
+    this.h = secret === undefined ? crypto.createHash('sha256') : crypto.createHmac('sha256', toBytes(secret));
+  }
+  update(data: string | ArrayBuffer | ArrayBufferView): void {
+    this.h.update(toBytes(data));
+  }
+  async digest(): Promise<Uint8Array> {
+    return this.h.digest();
+  }
+}
+const toBytes = (d: string | ArrayBuffer | ArrayBufferView) =>
+  typeof d === 'string' ? Buffer.from(d) : ArrayBuffer.isView(d) ? Buffer.from(d.buffer, d.byteOffset, d.byteLength) : Buffer.from(d);
+
 const missing = (err: any) => err?.name === 'NoSuchKey' || err?.name === 'NotFound' || err?.$metadata?.httpStatusCode === 404;
 
 export function s3Store(s: S3Settings): FileStore {
@@ -102,8 +122,39 @@ export function s3Store(s: S3Settings): FileStore {
     responseChecksumValidation: 'WHEN_REQUIRED',
   });
   const Bucket = s.bucket;
+  const signer = new SignatureV4({
+    service: 's3',
+    region: s.region || 'us-east-1',
+    credentials: { accessKeyId: s.accessKeyId, secretAccessKey: s.secretAccessKey },
+    sha256: Sha256,
+    // S3 signs the path as sent, escaped once
+    uriEscapePath: false,
+  });
+  const endpoint = new URL(s.endpoint || `https://s3.${s.region || 'us-east-1'}.amazonaws.com`);
   return {
     kind: 's3',
+    async signedAddress(key, seconds) {
+      const pathStyle = s.forcePathStyle;
+      const hostname = pathStyle ? endpoint.hostname : `${Bucket}.${endpoint.hostname}`;
+      const host = endpoint.port ? `${hostname}:${endpoint.port}` : hostname;
+      const signed = await signer.presign(
+        {
+          method: 'GET',
+          protocol: endpoint.protocol,
+          hostname,
+          port: endpoint.port ? Number(endpoint.port) : undefined,
+          path: pathStyle ? `/${Bucket}/${checked(key)}` : `/${checked(key)}`,
+          // the store answers with the type and caching the service would have sent
+          query: { 'response-content-type': storedType(key), 'response-cache-control': 'public, max-age=0' },
+          headers: { host, 'x-amz-content-sha256': 'UNSIGNED-PAYLOAD' },
+        },
+        { expiresIn: seconds },
+      );
+      const query = Object.entries(signed.query ?? {})
+        .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
+        .join('&');
+      return `${endpoint.protocol}//${host}${signed.path}?${query}`;
+    },
     async put(key, body) {
       await client.send(new PutObjectCommand({ Bucket, Key: checked(key), Body: body, ContentType: storedType(key), ContentLength: body.length }));
     },

@@ -12,7 +12,7 @@ if ((mode !== 'check' && mode !== 'rebuild') || !arg || !/^\d+$/.test(arg)) {
   process.exit(2);
 }
 const settings = loadSettings();
-const database = await openDatabase(settings.databaseUrl, { synchronous: settings.sqliteSynchronous });
+const database = await openDatabase(settings.databaseUrl, { synchronous: settings.sqliteSynchronous, namedStatements: settings.pgNamedStatements });
 let code = 0;
 try {
   await migrate(database);

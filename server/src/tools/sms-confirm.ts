@@ -7,7 +7,7 @@ import { confirmCharge, pendingCharges } from '../domain/sms.js';
 import { ServiceError } from '../http/errors.js';
 
 const settings = loadSettings();
-const database = await openDatabase(settings.databaseUrl, { synchronous: settings.sqliteSynchronous });
+const database = await openDatabase(settings.databaseUrl, { synchronous: settings.sqliteSynchronous, namedStatements: settings.pgNamedStatements });
 let code = 0;
 try {
   await migrate(database);
