@@ -21,6 +21,9 @@ const STORES = 5;
 const RACKS = 4;
 const SKUS = Math.max(OWNERS, Number(process.env.BENCH_STOCK_SKUS) || 10_000);
 const PER_PRODUCT = 50;
+const ownerName = (o: number) => `规模货主${o}`;
+/** an owner whose name holds no other's */
+const OWNER = ownerName(42);
 // the first size is measured soon after the service starts: a long warm-up keeps it from being a cold start's figure
 const WARM_UP = 100;
 const THROUGHPUT_ROUNDS = 3;
@@ -41,7 +44,7 @@ async function makeCompany(api: Api, tenantId: number): Promise<Company> {
   const types = await call(api, 'CommonCategory/GetAllCommonCategory', { categoryCode: 'cusType' }, 'GET');
   const owners: number[] = [];
   for (let o = 0; o < OWNERS; o++) {
-    owners.push((await call(api, 'Customer/Add', { id: 0, name: `规模货主${o}`, phone: `1380000${String(o).padStart(4, '0')}`, typeId: types[0].id })).id);
+    owners.push((await call(api, 'Customer/Add', { id: 0, name: ownerName(o), phone: `1380000${String(o).padStart(4, '0')}`, typeId: types[0].id })).id);
   }
   for (let w = 0; w < STORES; w++) await call(api, 'Warehouse/Add', { whCode: `GM${w}`, whName: `规模库${w}` });
   const listed = (await call(api, 'Warehouse/GetListByPage', { page: 1, limit: 10, keyword: '规模库' }, 'GET')).list as { id: number; whName: string }[];
@@ -126,6 +129,9 @@ function operations(api: Api, c: Company, shareSign: string, s: Stocked): [strin
     ['Stock.QuerySkuStockByPage first page', stockPage('')],
     ['Stock.QuerySkuStockByPage "压测1"', stockPage('压测1')],
     ['Stock.QuerySkuStockByPage a warehouse', stockPage('', [{ key: 'storeId', values: [c.stores[1].storeId], operator: 7 }])],
+    // the screen picks an owner by its name in the keyword
+    ['Stock.QuerySkuStockByPage an owner', stockPage(OWNER)],
+    ['Stock.QuerySkuStockByPage an owner, a warehouse', stockPage(OWNER, [{ key: 'storeId', values: [c.stores[1].storeId], operator: 7 }])],
     ['Stock.QuerySkuStoreStock busiest SKU', () => call(api, 'Stock/QuerySkuStoreStock', { productId: busy.productId, skuId: busy.skuId }, 'GET')],
     ['Stock.GetSkuStockData a typical SKU', () => call(api, 'Stock/GetSkuStockData', { skuId: typical.skuId, cusId: c.h.place(typical).cusId }, 'GET')],
     ['Stock.SearchStockLog busiest SKU', logOf(busy, 1)],
@@ -188,10 +194,10 @@ export const scale: Benchmark = {
       }
       const [small, big] = [at[SMALL], at[LARGE]];
       ctx.print(`${engine} at ${LARGE} rows (n=${samples}, in turn with /healthz; ms; ratios to /healthz p50 and to the same operation at ${SMALL}; growth: p50/hz at ${LARGE} over p50/hz at ${SMALL}, as the sizes are not measured in turn)`);
-      ctx.print(`  ${'operation'.padEnd(44)}${'p50'.padStart(8)}${'p99'.padStart(8)}${'p50/hz'.padStart(8)}${'p99/hz'.padStart(8)}${'p50/10k'.padStart(8)}${'p99/10k'.padStart(8)}${'growth'.padStart(8)}`);
+      ctx.print(`  ${'operation'.padEnd(48)}${'p50'.padStart(8)}${'p99'.padStart(8)}${'p50/hz'.padStart(8)}${'p99/hz'.padStart(8)}${'p50/10k'.padStart(8)}${'p99/10k'.padStart(8)}${'growth'.padStart(8)}`);
       const rows: [string, number][] = [['/healthz', 0], ...ops.map(([name], i): [string, number] => [name, i + 1])];
       for (const [name, i] of rows) {
-        ctx.print(`  ${padEnd(name, 44)}${t(big.p50[i])}${t(big.p99[i])}${x(big.p50[i], big.p50[0])}${x(big.p99[i], big.p50[0])}${x(big.p50[i], small.p50[i])}${x(big.p99[i], small.p99[i])}${x(big.p50[i] / big.p50[0], small.p50[i] / small.p50[0])}`);
+        ctx.print(`  ${padEnd(name, 48)}${t(big.p50[i])}${t(big.p99[i])}${x(big.p50[i], big.p50[0])}${x(big.p99[i], big.p50[0])}${x(big.p50[i], small.p50[i])}${x(big.p99[i], small.p99[i])}${x(big.p50[i] / big.p50[0], small.p50[i] / small.p50[0])}`);
       }
       if (engine === 'postgres') {
         // a second process on the same large database; the writes' owner spreads posts over its SKUs.
