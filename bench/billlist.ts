@@ -78,11 +78,18 @@ function seedDays(n: number) {
 const seededBills = `select count(*) as n from bill where "tenantId" = ? and "accountName" = '压测'`;
 const plainCount = `select count(*) as n from bill where "tenantId" = ? and deleted = 0 and instr(lower("billCode"), ?) > 0`;
 
+/** An owner and warehouse the bills go to in turn (the demo company's; a neighbour's bills name none). */
+export interface BillParty {
+  cusId: number;
+  storeId: number;
+}
+const NO_PARTY: BillParty[] = [{ cusId: 0, storeId: 0 }];
+
 /**
  * Bills of the seed until each company has `target`; the bill triggers step aside while the rows,
  * their search text and the per-day code counts go in as they would write them.
  */
-export function seedSqlite(db: SQLite.Database, tenants: number[], target: number): void {
+export function seedSqlite(db: SQLite.Database, tenants: number[], target: number, parties = NO_PARTY): void {
   const addBill = sqliteInserter(db, 'bill', { ...BILL, cusName: '压测货主', storeName: '1号冷库', accountName: '压测', totalCount: 10, totalWeightMilli: 100000 });
   const search = db.prepare(`insert into bill_search (rowid, "billCode") values (?, ?)`);
   const day = db.prepare(`insert into "billCodeDay" ("tenantId", kind, day, n, "maxTime") values (?, ?, ?, ?, ?)`);
@@ -90,7 +97,8 @@ export function seedSqlite(db: SQLite.Database, tenants: number[], target: numbe
     for (const tenantId of tenants) {
       for (let i = sqliteCount(db, seededBills, tenantId); i < target; i++) {
         const { billCode, kind, billTime } = seedBill(i);
-        const id = addBill({ tenantId, billCode, kind, billTime, outWay: kind === 2 ? 1 : 0, shareSign: `s${i}` });
+        const party = tenantId === tenants[0] ? parties[i % parties.length] : NO_PARTY[0];
+        const id = addBill({ tenantId, billCode, kind, billTime, outWay: kind === 2 ? 1 : 0, shareSign: `s${i}`, ...party });
         search.run(id, sqliteSearchText(tenantId, billCode));
       }
       recountSqlite(db, 'bill', tenantId);
@@ -100,19 +108,28 @@ export function seedSqlite(db: SQLite.Database, tenants: number[], target: numbe
   });
 }
 
-export async function seedPostgres(client: pg.Client, tenants: number[], target: number): Promise<void> {
+export async function seedPostgres(client: pg.Client, tenants: number[], target: number, parties = NO_PARTY): Promise<void> {
   await client.query('alter table bill disable trigger bill_list_count_id');
   await client.query('alter table bill disable trigger bill_code_day_i');
   for (const tenantId of tenants) {
     const have = Number((await client.query(seededBills.replace('?', '$1'), [tenantId])).rows[0].n);
     for (let from = have; from < target; from += 50_000) {
       const rows = Array.from({ length: Math.min(50_000, target - from) }, (_, k) => seedBill(from + k));
+      const party = (k: number) => (tenantId === tenants[0] ? parties[(from + k) % parties.length] : NO_PARTY[0]);
       await client.query(
         `insert into bill ("tenantId", "billCode", kind, status, "cusId", "cusName", "storeId", "storeName", "keepId", "keepName", "accountId", "accountName",
           carno, "driverPhone", remark, "billTime", "totalCount", "totalWeightMilli", "amountFen", "outWay", "isSendSms", pics, "shareSign", "createdAt")
-         select $1, c, k, 1, 0, '压测货主', 0, '1号冷库', 0, '', 0, '压测', '', '', '', t, 10, 100000, 0, case when k = 2 then 1 else 0 end, 0, '[]', 's' || c, $5
-         from unnest($2::text[], $3::int[], $4::text[]) as u(c, k, t)`,
-        [tenantId, rows.map((r) => r.billCode), rows.map((r) => r.kind), rows.map((r) => r.billTime), new Date().toISOString()],
+         select $1, c, k, 1, o, '压测货主', w, '1号冷库', 0, '', 0, '压测', '', '', '', t, 10, 100000, 0, case when k = 2 then 1 else 0 end, 0, '[]', 's' || c, $5
+         from unnest($2::text[], $3::int[], $4::text[], $6::int[], $7::int[]) as u(c, k, t, o, w)`,
+        [
+          tenantId,
+          rows.map((r) => r.billCode),
+          rows.map((r) => r.kind),
+          rows.map((r) => r.billTime),
+          new Date().toISOString(),
+          rows.map((_, k) => party(k).cusId),
+          rows.map((_, k) => party(k).storeId),
+        ],
       );
     }
     await recountPostgres(client, 'bill', tenantId);

@@ -40,10 +40,19 @@ const BUSY_EVERY = 10;
 const LATER_PAGE = 20;
 const PG_BATCH = 50_000;
 
-export interface Held {
-  tenantId: number;
+/** Where a SKU's pieces lie: its owner, warehouse and rack. */
+export interface Place {
   cusId: number;
   storeId: number;
+  rackId: number;
+}
+
+export interface Held {
+  tenantId: number;
+  /** the owners of the SKUs (each SKU has one), whose log entries are the seed's */
+  owners: number[];
+  /** each SKU's one place; the log's entries and bills of a SKU are there */
+  place: (sku: SkuRef) => Place;
   skus: SkuRef[];
   busy: SkuRef;
   /** every SKU but the busy one, in the order the rest of the log goes round them */
@@ -60,8 +69,13 @@ export async function makeSkus(api: Api, tenantId: number): Promise<Held> {
     productName: (p) => `${String.fromCharCode(0x4e00 + ((p * 7919) % 2000))}压测${p}`,
     sku: (_p, i) => ({ skuName: `${i}#`, weight: String(5 + (i % 20)) }),
   });
+  return held(tenantId, [cusId], skus, () => ({ cusId, storeId, rackId: 0 }));
+}
+
+/** The seed's view of these SKUs: the busy one in the middle, the others in turn. */
+export function held(tenantId: number, owners: number[], skus: SkuRef[], place: (sku: SkuRef) => Place): Held {
   const busy = skus[Math.floor(skus.length / 2)];
-  return { tenantId, cusId, storeId, skus, busy, others: skus.filter((s) => s !== busy) };
+  return { tenantId, owners, place, skus, busy, others: skus.filter((s) => s !== busy) };
 }
 
 /** Entry `n` of the log: its SKU and signed pieces (a SKU's first entry brings 100 in, then +2 and −1 in turn). */
@@ -88,27 +102,31 @@ function* entries(h: Held, from: number, to: number, after: Map<number, number>)
 }
 
 /** Per SKU, what a load adds to its place and its kept row. */
-class Moved extends Map<number, { qty: number; inQty: number; outQty: number; logCount: number }> {
-  add(skuId: number, change: number) {
-    const m = this.get(skuId) ?? { qty: 0, inQty: 0, outQty: 0, logCount: 0 };
+class Moved extends Map<SkuRef, { qty: number; inQty: number; outQty: number; logCount: number }> {
+  add(sku: SkuRef, change: number) {
+    const m = this.get(sku) ?? { qty: 0, inQty: 0, outQty: 0, logCount: 0 };
     m.qty += change;
     if (change > 0) m.inQty += change;
     else m.outQty -= change;
     m.logCount += 1;
-    this.set(skuId, m);
+    this.set(sku, m);
   }
 }
 
-const billCode = (bill: number) => `SQ${bill}`;
+/** A code of another shape, as an imported bill has (fixed width, so no code holds another). */
+export const billCode = (bill: number) => `SQ${String(bill).padStart(7, '0')}`;
+
+/** The seed's entries: those of its owners. */
+const seededLog = `select count(*) as n from "stockLog" where "tenantId" = ? and "cusId" in (select value from json_each(?))`;
 
 export function seedSqlite(db: SQLite.Database, h: Held, target: number): void {
-  const have = sqliteCount(db, `select count(*) as n from stockLog where tenantId = ? and cusId = ?`, h.tenantId, h.cusId);
+  const have = sqliteCount(db, seededLog, h.tenantId, JSON.stringify(h.owners));
   const after = new Map((db.prepare(`select skuId, qty from skuStock where tenantId = ?`).all(h.tenantId) as { skuId: number; qty: number }[]).map((r) => [r.skuId, r.qty]));
-  const addBill = sqliteInserter(db, 'bill', { ...BILL, tenantId: h.tenantId, cusId: h.cusId, storeId: h.storeId });
-  const addLog = sqliteInserter(db, 'stockLog', { ...STOCK_LOG, tenantId: h.tenantId, cusId: h.cusId, storeId: h.storeId });
+  const addBill = sqliteInserter(db, 'bill', { ...BILL, tenantId: h.tenantId });
+  const addLog = sqliteInserter(db, 'stockLog', { ...STOCK_LOG, tenantId: h.tenantId });
   const hand = db.prepare(
     `insert into stockOnHand (tenantId, cusId, skuId, storeId, rackId, qty, weightMilli)
-     values (?, ?, ?, ?, 0, ?, coalesce((select weightMilli from sku where id = ?), 0))
+     values (?, ?, ?, ?, ?, ?, coalesce((select weightMilli from sku where id = ?), 0))
      on conflict (tenantId, skuId, storeId, rackId, cusId) do update set qty = qty + excluded.qty`,
   );
   const kept = db.prepare(
@@ -119,18 +137,21 @@ export function seedSqlite(db: SQLite.Database, h: Held, target: number): void {
   const moved = new Moved();
   let billId = 0;
   for (const e of entries(h, have, target, after)) {
-    if (e.lineNo === 1 || !billId) billId = addBill({ billCode: billCode(e.bill), kind: e.kind, billTime: e.at, shareSign: `sq${e.bill}` });
-    addLog({ billId, lineNo: e.lineNo, inOutType: e.kind, productId: e.sku.productId, skuId: e.sku.skuId, changeNum: e.change, aftNum: e.left, logTime: e.at });
-    moved.add(e.sku.skuId, e.change);
+    const at = h.place(e.sku);
+    // a bill is its first entry's owner's and warehouse's
+    if (e.lineNo === 1 || !billId) billId = addBill({ billCode: billCode(e.bill), kind: e.kind, billTime: e.at, shareSign: `sq${e.bill}`, cusId: at.cusId, storeId: at.storeId });
+    addLog({ billId, lineNo: e.lineNo, inOutType: e.kind, productId: e.sku.productId, skuId: e.sku.skuId, changeNum: e.change, aftNum: e.left, logTime: e.at, ...at });
+    moved.add(e.sku, e.change);
   }
-  for (const [skuId, m] of moved) {
-    hand.run(h.tenantId, h.cusId, skuId, h.storeId, m.qty, skuId);
-    kept.run(h.tenantId, skuId, m.qty, m.inQty, m.outQty, m.logCount);
+  for (const [sku, m] of moved) {
+    const at = h.place(sku);
+    hand.run(h.tenantId, at.cusId, sku.skuId, at.storeId, at.rackId, m.qty, sku.skuId);
+    kept.run(h.tenantId, sku.skuId, m.qty, m.inQty, m.outQty, m.logCount);
   }
 }
 
 export async function seedPostgres(client: pg.Client, h: Held, target: number): Promise<void> {
-  const have = Number((await client.query(`select count(*) as n from "stockLog" where "tenantId" = $1 and "cusId" = $2`, [h.tenantId, h.cusId])).rows[0].n);
+  const have = Number((await client.query(`select count(*) as n from "stockLog" where "tenantId" = $1 and "cusId" = any($2::int[])`, [h.tenantId, h.owners])).rows[0].n);
   const held = (await client.query(`select "skuId", qty from "skuStock" where "tenantId" = $1`, [h.tenantId])).rows as { skuId: number; qty: string }[];
   const after = new Map(held.map((r) => [Number(r.skuId), Number(r.qty)]));
   const moved = new Moved();
@@ -141,21 +162,29 @@ export async function seedPostgres(client: pg.Client, h: Held, target: number): 
     const made = await client.query(
       `insert into bill ("tenantId", "billCode", kind, status, "cusId", "cusName", "storeId", "storeName", "keepId", "keepName", "accountId", "accountName",
          carno, "driverPhone", remark, "billTime", "totalCount", "totalWeightMilli", "amountFen", "outWay", "isSendSms", pics, "shareSign", "createdAt")
-       select $1, c, k, 1, $2, $3, $4, $5, 0, '', 0, '', '', '', '', t, 0, 0, 0, 0, 0, '[]', 's' || c, $6
-       from unnest($7::text[], $8::int[], $9::text[]) as u(c, k, t)
+       select $1, c, k, 1, o, $2, w, $3, 0, '', 0, '', '', '', '', t, 0, 0, 0, 0, 0, '[]', 's' || c, $4
+       from unnest($5::text[], $6::int[], $7::text[], $8::int[], $9::int[]) as u(c, k, t, o, w)
        returning id, "billCode"`,
-      [h.tenantId, h.cusId, BILL.cusName, h.storeId, BILL.storeName, BILL.createdAt, heads.map((e) => billCode(e.bill)), heads.map((e) => e.kind), heads.map((e) => e.at)],
+      [
+        h.tenantId,
+        BILL.cusName,
+        BILL.storeName,
+        BILL.createdAt,
+        heads.map((e) => billCode(e.bill)),
+        heads.map((e) => e.kind),
+        heads.map((e) => e.at),
+        heads.map((e) => h.place(e.sku).cusId),
+        heads.map((e) => h.place(e.sku).storeId),
+      ],
     );
     const billIds = new Map(made.rows.map((r) => [String(r.billCode), Number(r.id)]));
     const column = (f: (e: (typeof batch)[number]) => unknown) => batch.map(f);
     await client.query(
       `insert into "stockLog" ("tenantId", "billId", "lineNo", "inOutType", "cusId", "productId", "skuId", "storeId", "rackId", "changeNum", "aftNum", "weightMilli", remark, "logTime")
-       select $1, b, l, k, $2, p, s, $3, 0, c, a, 0, '', t
-       from unnest($4::int[], $5::int[], $6::int[], $7::int[], $8::int[], $9::int[], $10::int[], $11::text[]) as u(b, l, k, p, s, c, a, t)`,
+       select $1, b, l, k, o, p, s, w, r, c, a, 0, '', t
+       from unnest($2::int[], $3::int[], $4::int[], $5::int[], $6::int[], $7::int[], $8::int[], $9::text[], $10::int[], $11::int[], $12::int[]) as u(b, l, k, p, s, c, a, t, o, w, r)`,
       [
         h.tenantId,
-        h.cusId,
-        h.storeId,
         column((e) => billIds.get(billCode(e.bill))),
         column((e) => e.lineNo),
         column((e) => e.kind),
@@ -164,24 +193,28 @@ export async function seedPostgres(client: pg.Client, h: Held, target: number): 
         column((e) => e.change),
         column((e) => e.left),
         column((e) => e.at),
+        column((e) => h.place(e.sku).cusId),
+        column((e) => h.place(e.sku).storeId),
+        column((e) => h.place(e.sku).rackId),
       ],
     );
-    for (const e of batch) moved.add(e.sku.skuId, e.change);
+    for (const e of batch) moved.add(e.sku, e.change);
   }
   const rows = [...moved.entries()];
   const of = (k: 'qty' | 'inQty' | 'outQty' | 'logCount') => rows.map(([, m]) => m[k]);
+  const places = rows.map(([sku]) => h.place(sku));
   await client.query(
     `insert into "stockOnHand" ("tenantId", "cusId", "skuId", "storeId", "rackId", qty, "weightMilli")
-     select $1, $2, s, $3, 0, q, coalesce((select "weightMilli" from sku where id = s), 0) from unnest($4::int[], $5::bigint[]) as u(s, q)
+     select $1, o, s, w, r, q, coalesce((select "weightMilli" from sku where id = s), 0) from unnest($2::int[], $3::bigint[], $4::int[], $5::int[], $6::int[]) as u(s, q, o, w, r)
      on conflict ("tenantId", "skuId", "storeId", "rackId", "cusId") do update set qty = "stockOnHand".qty + excluded.qty`,
-    [h.tenantId, h.cusId, h.storeId, rows.map(([id]) => id), of('qty')],
+    [h.tenantId, rows.map(([sku]) => sku.skuId), of('qty'), places.map((p) => p.cusId), places.map((p) => p.storeId), places.map((p) => p.rackId)],
   );
   await client.query(
     `insert into "skuStock" ("tenantId", "skuId", qty, "inQty", "outQty", "logCount")
      select $1, s, q, i, o, n from unnest($2::int[], $3::bigint[], $4::bigint[], $5::bigint[], $6::bigint[]) as u(s, q, i, o, n)
      on conflict ("tenantId", "skuId") do update set qty = "skuStock".qty + excluded.qty, "inQty" = "skuStock"."inQty" + excluded."inQty",
        "outQty" = "skuStock"."outQty" + excluded."outQty", "logCount" = "skuStock"."logCount" + excluded."logCount"`,
-    [h.tenantId, rows.map(([id]) => id), of('qty'), of('inQty'), of('outQty'), of('logCount')],
+    [h.tenantId, rows.map(([sku]) => sku.skuId), of('qty'), of('inQty'), of('outQty'), of('logCount')],
   );
 }
 

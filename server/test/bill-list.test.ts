@@ -7,7 +7,8 @@ import { migrate, migrations } from '../src/db/migrate.js';
 import type { DB } from '../src/db/schema.js';
 import { billCompany, inBody, ledgerSnapshot, onHand, outBody, type BillCompany } from './bill-fixtures.js';
 import { newCompany } from './factories.js';
-import { codePrefixes, type CodeSpan } from '../src/domain/bill-code-search.js';
+import { codePage, codePrefixes, searchedByPrefixes, type CodeSpan } from '../src/domain/bill-code-search.js';
+import { tenantScope } from '../src/domain/tenant.js';
 import { dayCode } from '../src/domain/time.js';
 import { decodePng } from './png.js';
 import { SHARE_HEIGHT, SHARE_WIDTH } from '../src/domain/share-image.js';
@@ -50,8 +51,20 @@ function sampleKeywords(codes: string[], every: number): string[] {
   return [...out];
 }
 
-/** Codes of other shapes: short, other letters, lower case, not a calendar day, a letter among the digits, a sequence of ten digits. */
-const SHAPELESS = ['RK2026070', 'XX202607091803', 'rk2026070918031', 'RK20261399' + '0001', 'RK2026070918O3', 'CK20260709-0001', 'RK20260709' + '1803180318'];
+/**
+ * Codes of other shapes: short, other letters, lower case, not a calendar day, a letter among the
+ * digits, a sequence of ten digits; and imported ones: another system's, Chinese, with LIKE wildcards
+ * and a quote (taken literally).
+ */
+const SHAPELESS = [
+  'RK2026070', 'XX202607091803', 'rk2026070918031', 'RK20261399' + '0001', 'RK2026070918O3', 'CK20260709-0001', 'RK20260709' + '1803180318',
+  'SQ1', 'SQ12345', 'sq1234567890', 'JC-2026-0709-001', '入库单20260709001', 'IMP_100%', 'IMP"7"2026',
+];
+/** Pieces of the shapeless codes: each whole and in other cases, and pieces of 1 to 7 characters from a few places. */
+const shapelessKeywords = () =>
+  [...new Set(SHAPELESS.flatMap((c) => [c, c.toUpperCase(), c.toLowerCase(), ...[0, 1, 3].flatMap((at) => [1, 2, 3, 5, 6, 7].map((n) => c.slice(at, at + n)))]))].filter(
+    (k) => k && searchedByPrefixes(k),
+  );
 
 /** Bills with these codes straight into the table, as a bulk load would write them. */
 async function insertBills(db: Kysely<DB>, tenant: number, codes: string[], flags: (i: number) => { status: number; deleted: number; billTime: string }) {
@@ -120,7 +133,7 @@ for (const engine of enginesUnderTest()) {
       const d = await emptyDatabase(engine);
       try {
         const db = d.database.db;
-        const before = Object.fromEntries(Object.entries(migrations).filter(([n]) => !n.endsWith('-bill-code-days')).map(([n, m]) => [n, m(engine)]));
+        const before = Object.fromEntries(Object.entries(migrations).filter(([n]) => !n.endsWith('-bill-code-days') && !n.endsWith('-bill-code-odd')).map(([n, m]) => [n, m(engine)]));
         const r = await new Migrator({ db: db as Kysely<any>, provider: { getMigrations: async () => before }, allowUnorderedMigrations: true }).migrateToLatest();
         expect(r.error).toBeUndefined();
         await db.insertInto('company').values({ cmpyName: '旧冷库', createdAt: new Date().toISOString() } as any).execute();
@@ -129,6 +142,14 @@ for (const engine of enginesUnderTest()) {
         await insertBills(db, tenantId, codes, (i) => ({ status: 1, deleted: i % 6 === 0 ? 1 : 0, billTime: `2026-01-01T00:${String(i % 60).padStart(2, '0')}:00.000Z` }));
         await migrate(d.database);
         await codeCountsHold(db, tenantId);
+        // the shapeless codes' index is filled from them too
+        const t = tenantScope(db, tenantId, engine);
+        const live = await db.selectFrom('bill').select(['id', 'billCode']).where('tenantId', '=', tenantId).where('deleted', '=', 0).execute();
+        for (const k of shapelessKeywords()) {
+          const want = live.filter((b) => b.billCode.toLowerCase().includes(k.toLowerCase())).map((b) => Number(b.id));
+          const got = await codePage(t, k, 1000, 0, ['id', 'billTime']);
+          expect([got.total, got.rows.map((r) => r.id).sort((a, b) => a - b)], k).toEqual([want.length, want.sort((a, b) => a - b)]);
+        }
       } finally {
         await d.drop();
       }
@@ -482,6 +503,11 @@ eachEngine('bills: list, detail, void, delete, share, signature', (use) => {
       await agrees(['rk2026', '202607', 'k20260709', '20260709180', '60709180', 'k', '1803', '09'], true);
     });
 
+    it('finds codes of another shape, whole or by any piece, as a plain substring test does', async () => {
+      await agrees(shapelessKeywords());
+      await agrees(['sq', 'SQ1', '_100%', '%', '"7"', '入库', '0709001', '123456'], true);
+    });
+
     it('stays exact after bills are deleted, removed, recoded or re-timed', async () => {
       const db = svc.database.db;
       const bills = (await liveBills()).sort((a, b) => a.id - b.id);
@@ -492,8 +518,10 @@ eachEngine('bills: list, detail, void, delete, share, signature', (use) => {
       await db.updateTable('bill').set({ billCode: 'RK2026x' }).where('id', '=', pick(6)).execute();
       await db.updateTable('bill').set({ billTime: '2040-01-01T00:00:00.000Z' }).where('id', '=', pick(7)).execute();
       await db.updateTable('bill').set({ deleted: 0 }).where('tenantId', '=', tenantId).where('billCode', '=', sampleCodes()[7]).execute();
+      await db.updateTable('bill').set({ billCode: 'SQ9999999' }).where('tenantId', '=', tenantId).where('billCode', '=', 'SQ12345').execute();
+      await db.updateTable('bill').set({ deleted: 1 }).where('tenantId', '=', tenantId).where('billCode', '=', 'IMP_100%').execute();
       await codeCountsHold(svc.database.db, tenantId);
-      await agrees(['rk2026', '202607', '2026070918', 'k2026070918039', '1803999', 'rk2026x', 'x', 'rk202607', 'CK20160709'], true);
+      await agrees(['rk2026', '202607', '2026070918', 'k2026070918039', '1803999', 'rk2026x', 'x', 'rk202607', 'CK20160709', 'sq12345', 'sq999', 'SQ9999999', 'imp_'], true);
     });
 
     it('counts bills posted at the same time, and voided and deleted ones, in their day', async () => {

@@ -196,7 +196,10 @@ export interface BillCodeWideTable {
   width: number;
 }
 
-/** Live bills whose code is not prefix, day and digits. */
+/**
+ * Live bills whose code is not prefix, day and digits. PostgreSQL also keeps the lowered code here
+ * (`code`, for its gram indexes; SQLite's index is the `bill_code_odd` FTS table), read by raw SQL only.
+ */
 export interface BillCodeOddTable {
   tenantId: number;
   billId: number;

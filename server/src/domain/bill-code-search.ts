@@ -1,5 +1,7 @@
 import { sql, type RawBuilder } from 'kysely';
 import { keepPlan } from '../db/pg-plans.js';
+import { SEARCH_SEPARATOR } from '../db/list-indexes.js';
+import { keywordGrams } from './paging.js';
 import type { TenantScope } from './tenant.js';
 
 // Finding bills by a piece of their code, at a cost that does not grow with the company's history.
@@ -15,7 +17,7 @@ import type { TenantScope } from './tenant.js';
 //   reach the page;
 // - a longer prefix, a part of one day, is a range of bill_code_live, read whole (on a day of 4-digit
 //   sequences, a thousand rows at most);
-// - codes of another shape (billCodeOdd) are tested one by one.
+// - codes of another shape (billCodeOdd) are found through an index of their own pieces.
 // Migration 056 explains the tables. A keyword of digits shorter than MIN_DIGITS matches at too many
 // places (inside every sequence); it goes through the bill search index instead.
 
@@ -211,16 +213,30 @@ async function prefixHits(t: TenantScope, prefixes: string[], columns: Columns):
   return hits((await read(t, q)) as Record<string, unknown>[]);
 }
 
-/** The live bills with a code of another shape that contains the keyword. */
+/** SQLite: one token of a code index, quoted for MATCH. */
+export const ftsToken = (s: string) => `"${s.replace(/"/g, '""').replaceAll(SEARCH_SEPARATOR, '')}"`;
+
+/**
+ * The live bills with a code of another shape that contains the keyword, found through their own
+ * index (migration 065): the keyword's pieces of CODE_GRAM characters, or a shorter keyword as the
+ * start of a piece (SQLite) or through its 1- and 2-character grams (PostgreSQL); each hit is then
+ * confirmed on its code.
+ */
 async function oddHits(t: TenantScope, keyword: string, columns: Columns): Promise<Hit[]> {
-  const T = company(t);
   const k = keyword.toLowerCase();
-  const q =
-    t.engine === 'sqlite'
-      ? sql`select ${columnsOf('b', columns)} from "billCodeOdd" o cross join bill b
-          where o."tenantId" = ${T} and b.id = o."billId" and b.deleted = 0 and instr(lower(b."billCode"), ${k}) > 0`
-      : sql`select ${columnsOf('b', columns)} from "billCodeOdd" o join bill b on b.id = o."billId"
-          where o."tenantId" = ${T} and b.deleted = 0 and strpos(lower(b."billCode"), ${k}) > 0`;
+  const short = [...k].length < CODE_GRAM;
+  let q: RawBuilder<unknown>;
+  if (t.engine === 'sqlite') {
+    const match = short ? `${ftsToken(`${t.tenantId}:${k}`)}*` : codeGrams(t.tenantId, k).map(ftsToken).join(' AND ');
+    q = sql`select ${columnsOf('b', columns)} from (select rowid as hit from bill_code_odd where bill_code_odd match ${match}) o cross join bill b
+        where b.id = o.hit and b."tenantId" = ${company(t)} and b.deleted = 0 and instr(lower(b."billCode"), ${k}) > 0`;
+  } else {
+    const found = short
+      ? sql`frimora_grams(o."tenantId", o.code) @> ${keywordGrams(t.tenantId, k)}::text[]`
+      : sql`frimora_code_grams(o."tenantId", o.code) @> ${codeGrams(t.tenantId, k)}::text[]`;
+    q = sql`select ${columnsOf('b', columns)} from "billCodeOdd" o join bill b on b.id = o."billId"
+        where o."tenantId" = ${t.tenantId} and ${found} and strpos(o.code, ${k}) > 0 and b.deleted = 0`;
+  }
   return hits((await read(t, q)) as Record<string, unknown>[]);
 }
 

@@ -6,7 +6,7 @@ import { SEARCH_SEPARATOR } from '../db/list-indexes.js';
 import { fail } from '../http/errors.js';
 import type { Ctx } from '../http/operation.js';
 import type { CurrentUser } from './auth.js';
-import { CODE_GRAM, codeGrams } from './bill-code-search.js';
+import { CODE_GRAM, codeGrams, ftsToken } from './bill-code-search.js';
 import { fromFen } from './masterdata-rows.js';
 import { logOp } from './oplog.js';
 import { pageOf, type PageArgs } from './paging.js';
@@ -372,8 +372,6 @@ export function sqliteShipCodeText(tenantId: number, billCode: string): string |
   const pieces = [...code].map((_, i) => `${tenantId}:${code.slice(i, i + CODE_GRAM)}`);
   return pieces.length ? pieces.join(SEARCH_SEPARATOR) : null;
 }
-
-const ftsToken = (s: string) => `"${s.replace(/"/g, '""').replaceAll(SEARCH_SEPARATOR, '')}"`;
 
 /**
  * Ids of a page of the company's live notes whose code holds `keyword`, newest first: on SQLite any
