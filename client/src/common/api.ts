@@ -2,6 +2,7 @@
 // its one argument unchanged to the request client.
 import type { HttpMethod } from '@/platform';
 import type { RequestClient, RequestData } from './request';
+import { readThrough } from './offline-reads';
 // Types only: the service's operation tables give each call its argument and reply.
 import type { AnswersOf, Implemented, SendsOf } from '@server/http/contract';
 
@@ -190,11 +191,13 @@ export function createApi(client: RequestClient, apiHost: string): Api {
     for (const [op, entry] of Object.entries(ops) as Array<[string, Entry]>) {
       const [method, takesArg, path] = entry;
       const url = base + (path ?? `${module}/${op}`);
-      // An entry without an argument sends no query / the body "{}" whatever it is given.
-      calls[op] =
-        method === 'GET'
-          ? (arg) => client.get(url, takesArg ? (arg as RequestData) : undefined)
-          : (arg) => client.post(url, takesArg ? (arg as RequestData) : undefined);
+      // An entry without an argument sends no query / the body "{}" whatever it is given. The
+      // reads a bill needs are kept on the phone for when the network is gone.
+      calls[op] = (arg) => {
+        const data = takesArg ? (arg as RequestData) : undefined;
+        const cache = readThrough(module, op, data);
+        return method === 'GET' ? client.get(url, data, cache) : client.post(url, data, cache);
+      };
     }
     api[module] = calls;
   }
