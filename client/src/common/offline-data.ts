@@ -68,7 +68,7 @@ type Row = Record<string, unknown>;
 /**
  * A page of a list from every page of it kept for the same ask (another keyword, page size or page
  * included), the first pages and the newest first. Asked for one owner, the rows of that owner kept
- * from the list of every owner count too.
+ * from the list of every owner count too, after the owner's own.
  */
 async function recallPaged(store: LocalStore, account: string, op: string, spec: PagedRead, arg: RequestData | undefined) {
   const ask = split(arg);
@@ -80,7 +80,9 @@ async function recallPaged(store: LocalStore, account: string, op: string, spec:
   };
   const kept = (await store.all<Kept>(prefix(account, op))).filter((k) => sameAsk(k.scope));
   if (!kept.length) return undefined;
-  kept.sort((a, b) => Number(a.keyword !== '') - Number(b.keyword !== '') || a.page - b.page || b.savedAt - a.savedAt);
+  // the owner's own list before the rows picked from every owner's
+  const wider = (k: Kept) => Number(!!oneOwner && k.scope[owner!] === '0');
+  kept.sort((a, b) => wider(a) - wider(b) || Number(a.keyword !== '') - Number(b.keyword !== '') || a.page - b.page || b.savedAt - a.savedAt);
   const seen = new Set<string>();
   const word = ask.keyword.trim().toLowerCase();
   const rows: Row[] = [];
