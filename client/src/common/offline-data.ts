@@ -108,8 +108,12 @@ const WARM_OWNERS = 5;
 const WARM_STOCK_SKUS = 20;
 /** the store is filled again after this long, when a screen asks for it */
 const WARM_AGAIN = 10 * 60 * 1000;
-let warmed = { account: '', at: 0 };
+/** the account the store was last filled for and when, so a reload does not fill it again at once */
+export const WARMED_KEY = 'offlineDataWarmed';
 let warming: Promise<void> | null = null;
+
+type Warmed = { account?: string; at?: number };
+const lastWarmed = () => (platform().storage.getStorageSync(WARMED_KEY) || {}) as Warmed;
 
 /**
  * Fills the store with what a bill needs, while the network is here: the user, the company record
@@ -121,9 +125,10 @@ let warming: Promise<void> | null = null;
  */
 export function warmOfflineData(): Promise<void> {
   const account = currentAccount();
-  if (!account || (warmed.account === account && Date.now() - warmed.at < WARM_AGAIN)) return Promise.resolve();
+  const last = lastWarmed();
+  if (!account || (last.account === account && Date.now() - (last.at ?? 0) < WARM_AGAIN)) return Promise.resolve();
   warming ??= warm(account)
-    .then(() => void (warmed = { account, at: Date.now() }))
+    .then(() => platform().storage.setStorageSync(WARMED_KEY, { account, at: Date.now() }))
     .catch(() => {})
     .finally(() => (warming = null));
   return warming;
@@ -148,8 +153,10 @@ async function warm(account: string): Promise<void> {
   await prune(account);
 }
 
-// The bill's screens and its pickers, fetched now so that the service worker holds them.
+// The bill's screens, its pickers and the dialogs (an out-store bill asks before it is kept),
+// fetched now so that the service worker holds them.
 const SCREENS = [
+  () => import('@/platform/web/ui-lazy'),
   () => import('@/pages/bill/instore.vue'),
   () => import('@/pages/bill/outstore.vue'),
   () => import('@/pages/customers/list.vue'),
@@ -165,8 +172,7 @@ async function prune(account: string): Promise<void> {
   for (const k of await store.all<Kept>(account + SEP)) if (k.savedAt < old) await store.remove(k.key);
 }
 
-/** Forgets which account the store was filled for (tests). */
+/** Forgets a filling under way (tests). */
 export function resetWarm(): void {
-  warmed = { account: '', at: 0 };
   warming = null;
 }
