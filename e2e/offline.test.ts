@@ -226,6 +226,7 @@ journeys('a bill made offline from the data kept on the phone', (journey) => {
     await line.locator('.van-field').filter({ hasText: '仓库' }).click();
     const places = visible(page, '[data-test=stock-row]');
     await expect.poll(() => places.count()).toBe(2);
+    await shows(text(page, '离线库存，上传时再核对'));
     await places.nth(0).getByLabel('出库件数').fill('5');
     await places.nth(1).getByLabel('出库件数').fill('2');
     await button(page, '确定').click();

@@ -261,6 +261,7 @@ describe('a bill made from scratch without a network, after the store was filled
     await bill.selectOutStore(bill.chooseProductData.find((l) => l.skuId === 2)!);
     await settle();
     expect(bill.skuStockData.map((r) => [r.rackName, r.count])).toEqual([['A1', 5], ['A2', 3]]);
+    expect(bill.stockOffline).toBe(true);
     bill.skuStockData[1].out = 3;
     bill.checkConfirmStock();
     await bill.submitBill();
