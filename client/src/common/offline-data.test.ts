@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { $api } from '@/app/globals';
 import { apiPath, fail, ok, transportFailure, type FakePlatform } from '@/platform/fake';
 import { flush, startFakeApp } from '@/platform/fake/harness';
@@ -9,11 +9,11 @@ import { createGoodsListPage } from '@/pages/goods/list';
 import { createMemberListPage } from '@/pages/company/member';
 import { createInstorePage } from '@/pages/bill/instore';
 import { createOutstorePage } from '@/pages/bill/outstore';
-import { isRecalled } from './request';
+import { isRecalled, SLOW_READ } from './request';
 import { resetOutbox, waitingBills, SAVED_OFFLINE } from './outbox';
 import { resetWarm, warmOfflineData } from './offline-data';
 
-type Handler = (req: HttpRequest) => HttpResponse;
+type Handler = (req: HttpRequest) => HttpResponse | Promise<HttpResponse>;
 
 const customer = (id: number, name = '单位' + id) => ({ id, cusCode: 'C' + id, name, typeName: '货主', phone: '1390000000' + id, address: '', carno: '' });
 const product = (skuId: number, cusId: number, extra: Record<string, unknown> = {}) => ({
@@ -70,6 +70,30 @@ describe('reads kept on the phone', () => {
     // nothing kept for this read: the usual message
     await expect($api.Company.GetCmpyUserList()).rejects.toBeDefined();
     expect(fake.toasts.map((t) => t.title)).toEqual(['连接服务器失败']);
+  });
+
+  it('a read held by a weak signal shows the kept answer after a while, and keeps the late answer', async () => {
+    const { fake, table } = phone({ 'Company/Get': ok({ cmpyName: '旧名' }) });
+    await $api.Company.Get();
+    await settle();
+    let land: (r: HttpResponse) => void = () => {};
+    table['Company/Get'] = () => new Promise((resolve) => (land = resolve));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let shown: unknown;
+      void $api.Company.Get().then((c) => (shown = c));
+      await vi.advanceTimersByTimeAsync(SLOW_READ - 1);
+      expect(shown).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      await vi.waitFor(() => expect(shown).toEqual({ cmpyName: '旧名' }));
+      land(ok({ cmpyName: '新名' }));
+    } finally {
+      vi.useRealTimers();
+    }
+    await settle();
+    table['Company/Get'] = () => Promise.reject(transportFailure());
+    expect(await $api.Company.Get()).toEqual({ cmpyName: '新名' });
+    expect(fake.toasts).toEqual([]);
   });
 
   it('a refusal is shown as before, never answered from the store', async () => {

@@ -96,36 +96,68 @@ export function createRequestClient(send: Send, hooks: RequestHooks = passThroug
     hooks,
     get: (url, data, cache) => client.request(url, data, 'GET', cache),
     post: (url, data, cache) => client.request(url, data, 'POST', cache),
-    async request(url, data, method, cache) {
-      const req = client.hooks.before({
-        url,
-        data: data ?? {},
-        type: method.toUpperCase() as HttpMethod,
-        header: {},
-      });
-      let reply: HttpResponse;
-      try {
-        reply = await send({ url: req.url, method: req.type, data: req.data, header: req.header, timeout: REQUEST_TIMEOUT });
-      } catch (failure) {
-        const kept = cache && (await recallFrom(cache));
-        if (kept) return kept.value;
-        throw markRejected(client.hooks.onError(req, failure));
-      }
-      try {
-        const value = client.hooks.after(req, reply);
-        cache?.keep(value);
-        return value;
-      } catch (failure) {
-        // a gateway with no service behind it, or a page that is no reply (a captive portal)
-        const unanswered = reply.statusCode >= 500 || typeof (failure as FailureValue | null)?.code !== 'number';
-        const kept = cache && unanswered && (await recallFrom(cache));
-        if (kept) return kept.value;
-        client.hooks.onError(req, failure);
-        throw markRejected(failure);
-      }
+    request(url, data, method, cache) {
+      const live = exchange(url, data, method, cache);
+      return cache ? keptWhenSlow(live, cache) : live;
     },
   };
+
+  async function exchange(url: string, data: RequestData | undefined, method: string, cache: ReadThrough | undefined) {
+    const req = client.hooks.before({
+      url,
+      data: data ?? {},
+      type: method.toUpperCase() as HttpMethod,
+      header: {},
+    });
+    let reply: HttpResponse;
+    try {
+      reply = await send({ url: req.url, method: req.type, data: req.data, header: req.header, timeout: REQUEST_TIMEOUT });
+    } catch (failure) {
+      const kept = cache && (await recallFrom(cache));
+      if (kept) return kept.value;
+      throw markRejected(client.hooks.onError(req, failure));
+    }
+    try {
+      const value = client.hooks.after(req, reply);
+      cache?.keep(value);
+      return value;
+    } catch (failure) {
+      // a gateway with no service behind it, or a page that is no reply (a captive portal)
+      const unanswered = reply.statusCode >= 500 || typeof (failure as FailureValue | null)?.code !== 'number';
+      const kept = cache && unanswered && (await recallFrom(cache));
+      if (kept) return kept.value;
+      client.hooks.onError(req, failure);
+      throw markRejected(failure);
+    }
+  }
   return client;
+}
+
+/** A kept read waits this long for the service before the phone's answer stands in. */
+export const SLOW_READ = 8000;
+
+/**
+ * A weak signal (a cold room's door, a lift) may hold a request without failing it for minutes: a
+ * read with a kept answer shows that one once it has waited `SLOW_READ`, and the service's answer,
+ * when it lands, is still kept for the next time.
+ */
+function keptWhenSlow<T>(live: Promise<T>, cache: ReadThrough): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    let done = false;
+    const settle = (finish: () => void) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      finish();
+    };
+    const timer = setTimeout(() => {
+      void recallFrom(cache).then((kept) => kept && settle(() => resolve(kept.value as T)));
+    }, SLOW_READ);
+    live.then(
+      (value) => settle(() => resolve(value)),
+      (failure) => settle(() => reject(failure)),
+    );
+  });
 }
 
 interface Envelope {
