@@ -302,6 +302,16 @@ describe('a bill made from scratch without a network, after the store was filled
     });
   });
 
+  it('a record not refreshed for a month goes at the next filling; those of now stay', async () => {
+    const { fake } = phone(company());
+    const stale = { key: '1/4\u0001Customer.GetListByPage\u0001old', scope: {}, page: 1, keyword: '红', value: { total: 1, list: [customer(99)] }, savedAt: Date.now() - 31 * 24 * 3600 * 1000 };
+    fake.offlineData.set(stale.key, stale);
+    await warmOfflineData();
+    await settle();
+    expect(fake.offlineData.has(stale.key)).toBe(false);
+    expect(fake.offlineData.size).toBeGreaterThan(5);
+  });
+
   it('the store is filled once per account in a while, and quietly: a failure shows nothing', async () => {
     const { fake, net } = phone(company());
     net.online = false;

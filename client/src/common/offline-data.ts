@@ -22,8 +22,10 @@ interface Kept {
 
 const SEP = '\u0001';
 const PAGING = ['page', 'limit', 'keyword'];
+const DAY = 24 * 3600 * 1000;
 /** a record not refreshed for this long is dropped when the store is next filled */
-const KEEP_FOR = 30 * 24 * 3600 * 1000;
+const KEEP_FOR = 30 * DAY;
+const PRUNE_EVERY = DAY;
 
 const text = (v: unknown) => (typeof v === 'object' && v !== null ? JSON.stringify(v) : String(v ?? ''));
 
@@ -112,7 +114,7 @@ const WARM_AGAIN = 10 * 60 * 1000;
 export const WARMED_KEY = 'offlineDataWarmed';
 let warming: Promise<void> | null = null;
 
-type Warmed = { account?: string; at?: number };
+type Warmed = { account?: string; at?: number; prunedAt?: number };
 const lastWarmed = () => (platform().storage.getStorageSync(WARMED_KEY) || {}) as Warmed;
 
 /**
@@ -128,7 +130,15 @@ export function warmOfflineData(): Promise<void> {
   const last = lastWarmed();
   if (!account || (last.account === account && Date.now() - (last.at ?? 0) < WARM_AGAIN)) return Promise.resolve();
   warming ??= warm(account)
-    .then(() => platform().storage.setStorageSync(WARMED_KEY, { account, at: Date.now() }))
+    .then(async () => {
+      // reading every record back is not for each filling: once a day
+      let prunedAt = last.prunedAt ?? 0;
+      if (Date.now() - prunedAt > PRUNE_EVERY) {
+        await prune(account);
+        prunedAt = Date.now();
+      }
+      platform().storage.setStorageSync(WARMED_KEY, { account, at: Date.now(), prunedAt });
+    })
     .catch(() => {})
     .finally(() => (warming = null));
   return warming;
@@ -150,7 +160,6 @@ async function warm(account: string): Promise<void> {
   const spread = products.filter((p) => Number(p.stockCount) > 0 && !p.isSingleStoreRack).slice(0, WARM_STOCK_SKUS);
   for (const p of spread) await api.Stock.GetSkuStockData({ skuId: p.skuId, cusId: p.cusId });
   await Promise.all(SCREENS.map((load) => load().catch(() => {})));
-  await prune(account);
 }
 
 // The bill's screens, its pickers and the dialogs (an out-store bill asks before it is kept),
