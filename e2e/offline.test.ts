@@ -1,22 +1,22 @@
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { button, field, freshPhone, journeys, shows, text, waitForRoute } from './harness.js';
-import { call, demoLogin, push, visible } from './steps.js';
+import { call, demoLogin, formField, row, galaOnTwoRacks, pickOneGala, pickRow, placesOf, push, visible } from './steps.js';
 
-const row = (page: Page, selector: string, name: string) => visible(page, selector).filter({ hasText: name }).first();
-const formField = (page: Page, label: string) => visible(page, '.van-field').filter({ has: page.getByText(label, { exact: true }) }).first();
+/** On the in-store bill: 栖霞苹果合作社 and 1号冷库 through their pickers; `seen` runs on the owner picker. */
+async function pickOwnerAndWarehouse(page: Page, seen: () => Promise<void> = async () => {}) {
+  await button(page, '往来单位').click();
+  await waitForRoute(page, 'pages/customers/list');
+  await seen();
+  await row(page, '[data-test=customer-row]', '栖霞苹果合作社').click();
+  await waitForRoute(page, 'pages/bill/instore');
+  await pickRow(page, formField(page, '仓库'), 'pages/warehouse/list', '[data-test=warehouse-row]', '1号冷库', 'pages/bill/instore');
+}
 
 /** An in-store bill of one line on a rack, filled through its pickers, with `remark` to find it by. */
 async function fillInstore(page: Page, remark: string) {
   await push(page, 'pages/bill/instore');
-  await button(page, '往来单位').click();
-  await waitForRoute(page, 'pages/customers/list');
-  await row(page, '[data-test=customer-row]', '栖霞苹果合作社').click();
-  await waitForRoute(page, 'pages/bill/instore');
-  await formField(page, '仓库').click();
-  await waitForRoute(page, 'pages/warehouse/list');
-  await row(page, '[data-test=warehouse-row]', '1号冷库').click();
-  await waitForRoute(page, 'pages/bill/instore');
+  await pickOwnerAndWarehouse(page);
   await button(page, '选择产品').click();
   await waitForRoute(page, 'pages/goods/list');
   await visible(page, '[data-test=goods-row]').filter({ hasText: '规格：80#' }).getByPlaceholder('填写件数').fill('1');
@@ -136,8 +136,6 @@ async function offlineReload(page: Page) {
   await waitForRoute(page, 'pages/index/index');
 }
 
-const placesOf = async (page: Page, skuId: number, cusId: number) =>
-  ((await call(page, 'Stock/GetSkuStockData', { skuId, cusId }, 'GET')) as Array<{ store: string; rackName: string; count: number }>).map((r) => `${r.store} ${r.rackName}: ${r.count}`);
 
 journeys('a bill made offline from the data kept on the phone', (journey) => {
   journey('in-store: every field picked without a network, saved, posted once when it returns', async ({ page, context }) => {
@@ -145,15 +143,7 @@ journeys('a bill made offline from the data kept on the phone', (journey) => {
     await warmed(page);
     await offlineReload(page);
     await push(page, 'pages/bill/instore');
-    await button(page, '往来单位').click();
-    await waitForRoute(page, 'pages/customers/list');
-    await shows(visible(page, '[data-test=offline-hint]'));
-    await row(page, '[data-test=customer-row]', '栖霞苹果合作社').click();
-    await waitForRoute(page, 'pages/bill/instore');
-    await formField(page, '仓库').click();
-    await waitForRoute(page, 'pages/warehouse/list');
-    await row(page, '[data-test=warehouse-row]', '1号冷库').click();
-    await waitForRoute(page, 'pages/bill/instore');
+    await pickOwnerAndWarehouse(page, () => shows(visible(page, '[data-test=offline-hint]')));
     await page.getByLabel('展开').filter({ visible: true }).click();
     await formField(page, '保管员').click();
     await waitForRoute(page, 'pages/company/member');
@@ -190,18 +180,7 @@ journeys('a bill made offline from the data kept on the phone', (journey) => {
 
   journey('out-store: a product found by keyword offline, taken from two racks of the kept stock', async ({ page, context }) => {
     await demoLogin(page);
-    const skus = await call(page, 'Product/Search', { page: 1, limit: 100, keyword: '洛川', cusId: 0, showStock: true });
-    const sku = (skus.list as Array<Record<string, any>>).find((r) => r.productName.includes('嘎啦') && r.skuName === '大果')!;
-    const stores = await call(page, 'Warehouse/GetListByPage', { page: 1, limit: 10, keyword: '' }, 'GET');
-    const store = (stores.list as Array<{ id: number; whName: string }>).find((w) => w.whName === '2号冷库')!;
-    const racks: Array<{ id: number; rackName: string }> = await call(page, 'WarehouseRack/GetList', { storeId: store.id }, 'GET');
-    for (const [rackName, count] of [['B区1排', 6], ['B区2排', 4]] as const) {
-      const rack = racks.find((r) => r.rackName === rackName)!;
-      await call(page, 'Bill/PostInStore', {
-        cusId: sku.cusId, storeId: store.id, isSendSms: false, billTime: '2026/12/20 08:00',
-        details: [{ productId: sku.productId, skuId: sku.skuId, classId: sku.classId, className: sku.className, skuName: '大果', count, racks: [{ storeId: store.id, rackId: rack.id }] }],
-      });
-    }
+    const sku = await galaOnTwoRacks(page);
     // the stock placed above is what the phone keeps: fill its store again
     await page.evaluate(() => (globalThis as any).localStorage.removeItem('offlineDataWarmed'));
     await page.reload();
@@ -210,18 +189,9 @@ journeys('a bill made offline from the data kept on the phone', (journey) => {
     await offlineReload(page);
 
     await push(page, 'pages/bill/outstore');
-    await button(page, '往来单位').click();
-    await waitForRoute(page, 'pages/customers/list');
-    await row(page, '[data-test=customer-row]', '新发地鲜果批发').click();
-    await waitForRoute(page, 'pages/bill/outstore');
-    await button(page, '选择产品').click();
-    await waitForRoute(page, 'pages/goods/list');
-    await field(page, '产品名称|品种|规格|客户').fill('洛川');
-    const picks = visible(page, '[data-test=goods-row]');
-    await expect.poll(() => picks.count()).toBe(2);
-    await picks.filter({ hasText: '规格：大果' }).getByPlaceholder('填写件数').fill('1');
-    await button(page, '选好了(1)').click();
-    await waitForRoute(page, 'pages/bill/outstore');
+    await pickRow(page, button(page, '往来单位'), 'pages/customers/list', '[data-test=customer-row]', '新发地鲜果批发', 'pages/bill/outstore');
+    // "洛川" is looked for among the kept rows
+    await pickOneGala(page);
     const line = visible(page, '[data-test=bill-line]');
     await line.locator('.van-field').filter({ hasText: '仓库' }).click();
     const places = visible(page, '[data-test=stock-row]');
