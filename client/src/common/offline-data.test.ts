@@ -11,7 +11,7 @@ import { createInstorePage } from '@/pages/bill/instore';
 import { createOutstorePage } from '@/pages/bill/outstore';
 import { isRecalled, SLOW_READ } from './request';
 import { resetOutbox, waitingBills, SAVED_OFFLINE } from './outbox';
-import { resetWarm, warmOfflineData } from './offline-data';
+import { resetWarm, warmOfflineData, WARMED_KEY } from './offline-data';
 
 type Handler = (req: HttpRequest) => HttpResponse | Promise<HttpResponse>;
 
@@ -312,12 +312,30 @@ describe('a bill made from scratch without a network, after the store was filled
     expect(fake.offlineData.size).toBeGreaterThan(5);
   });
 
-  it('the store is filled once per account in a while, and quietly: a failure shows nothing', async () => {
+  it('a read the role may not make is left out of the filling; the rest is kept', async () => {
+    const { fake, net } = phone({ ...company(), 'Company/GetCmpyUserList': fail(1003, '无权限') });
+    await warmOfflineData();
+    await settle();
+    net.online = false;
+    expect((await $api.Customer.GetListByPage({ page: 1, limit: 5, keyword: '' })).total).toBe(2);
+    expect(await $api.WarehouseRack.GetList({ storeId: 7 })).toHaveLength(2);
+    expect(fake.modals).toEqual([]);
+  });
+
+  it('the store is filled once per account in a while, and quietly; a filling without a network does not count', async () => {
     const { fake, net } = phone(company());
     net.online = false;
     await warmOfflineData();
     expect(fake.toasts).toEqual([]);
     expect(fake.loading.shown).toBe(0);
+    net.online = true;
+    await warmOfflineData();
+    await settle();
+    // offline again, with everything kept: answered by the phone itself, that is no filling either
+    fake.platform.storage.removeStorageSync(WARMED_KEY);
+    net.online = false;
+    await warmOfflineData();
+    expect(fake.stored(WARMED_KEY)).toBe('');
     net.online = true;
     await warmOfflineData();
     const asked = fake.requests.length;

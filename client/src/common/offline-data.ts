@@ -5,7 +5,7 @@
 import { platform, type LocalStore } from '@/platform';
 import { apiHost, terminal } from '@/app/globals';
 import { createApi } from './api';
-import { createQuietHooks, createRequestClient, type RequestData } from './request';
+import { createQuietHooks, createRequestClient, isRecalled, type RequestData } from './request';
 import { currentAccount } from './account';
 import { isPaged, type PagedRead } from './offline-reads';
 
@@ -147,19 +147,40 @@ export function warmOfflineData(): Promise<void> {
 async function warm(account: string): Promise<void> {
   const api = createApi(createRequestClient((req) => platform().net.request(req), createQuietHooks(terminal)), apiHost);
   const first = { page: 1, limit: WARM_ROWS, keyword: '' };
-  await api.Account.GetUserInfo();
-  await api.Company.Get();
-  await api.Company.GetCmpyConfig();
-  await api.Company.GetCmpyUserList();
-  await api.Customer.GetListByPage(first);
-  const used = (await api.Customer.QueryUsedCustomer()) ?? [];
-  const stores = (await api.Warehouse.GetListByPage({ ...first, limit: 50 }))?.list ?? [];
-  for (const s of stores.slice(0, WARM_RACK_STORES)) await api.WarehouseRack.GetList({ storeId: s.id });
-  const products = (await api.Product.Search({ ...first, cusId: 0, showStock: true }))?.list ?? [];
-  for (const c of used.slice(0, WARM_OWNERS)) await api.Product.Search({ ...first, limit: 50, cusId: c.id, showStock: true });
+  await live(api.Account.GetUserInfo());
+  await live(api.Company.Get());
+  await live(api.Company.GetCmpyConfig());
+  await live(api.Company.GetCmpyUserList());
+  await live(api.Customer.GetListByPage(first));
+  const used = (await live(api.Customer.QueryUsedCustomer())) ?? [];
+  const stores = (await live(api.Warehouse.GetListByPage({ ...first, limit: 50 })))?.list ?? [];
+  for (const s of stores.slice(0, WARM_RACK_STORES)) await live(api.WarehouseRack.GetList({ storeId: s.id }));
+  const products = (await live(api.Product.Search({ ...first, cusId: 0, showStock: true })))?.list ?? [];
+  for (const c of used.slice(0, WARM_OWNERS)) await live(api.Product.Search({ ...first, limit: 50, cusId: c.id, showStock: true }));
   const spread = products.filter((p) => Number(p.stockCount) > 0 && !p.isSingleStoreRack).slice(0, WARM_STOCK_SKUS);
-  for (const p of spread) await api.Stock.GetSkuStockData({ skuId: p.skuId, cusId: p.cusId });
+  for (const p of spread) await live(api.Stock.GetSkuStockData({ skuId: p.skuId, cusId: p.cusId }));
   await Promise.all(SCREENS.map((load) => load().catch(() => {})));
+}
+
+const NO_ANSWER = new Error('no answer from the service');
+
+/**
+ * One read of the filling: a refusal (a role that may not read it) leaves that read out and goes on;
+ * no answer, or one the phone answered from the store itself, ends the filling, which is then not
+ * counted as done.
+ */
+async function live<T>(call: Promise<T>): Promise<T | undefined> {
+  let value: T;
+  try {
+    value = await call;
+  } catch (failure) {
+    const code = (failure as { code?: unknown } | null)?.code;
+    // a refusal in the envelope (or a 404): this read only; a gateway's 5xx or a lost login: all of it
+    if (typeof code === 'number' && !(code >= 500 && code < 600) && code !== 401 && code !== 403) return undefined;
+    throw NO_ANSWER;
+  }
+  if (isRecalled(value)) throw NO_ANSWER;
+  return value;
 }
 
 // The bill's screens, its pickers and the dialogs (an out-store bill asks before it is kept),
