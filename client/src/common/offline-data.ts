@@ -7,7 +7,7 @@ import { apiHost, terminal } from '@/app/globals';
 import { createApi } from './api';
 import { createQuietHooks, createRequestClient, isRecalled, type RequestData } from './request';
 import { currentAccount } from './account';
-import { isPaged, type PagedRead } from './offline-reads';
+import { isPaged, readThrough, type PagedRead } from './offline-reads';
 
 interface Kept {
   /** its own key, to drop it by */
@@ -145,7 +145,7 @@ export function warmOfflineData(): Promise<void> {
 }
 
 async function warm(account: string): Promise<void> {
-  const api = createApi(createRequestClient((req) => platform().net.request(req), createQuietHooks(terminal)), apiHost);
+  const api = createApi(createRequestClient((req) => platform().net.request(req), createQuietHooks(terminal)), apiHost, readThrough);
   const first = { page: 1, limit: WARM_ROWS, keyword: '' };
   await live(api.Account.GetUserInfo());
   await live(api.Company.Get());
