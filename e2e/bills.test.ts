@@ -1,27 +1,10 @@
 import { expect } from 'vitest';
-import type { Page } from 'playwright-core';
 import { button, field, journeys, routeOf, screenshot, shows, text, waitForRoute } from './harness.js';
-import { call, demoLogin, push, settled, visible } from './steps.js';
+import { call, demoLogin, findSku, formField, galaOnTwoRacks, pickOneGala, placesOf, push, row, settled, visible } from './steps.js';
 import { smallTapTargets } from './tap-targets.js';
 
 // A 1×1 PNG: the upload endpoint looks at the content, not the name.
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
-
-const row = (page: Page, selector: string, name: string) => visible(page, selector).filter({ hasText: name }).first();
-const formField = (page: Page, label: string) => visible(page, '.van-field').filter({ has: page.getByText(label, { exact: true }) }).first();
-
-/** The pieces of one SKU on hand at each place, as "warehouse rack: n". */
-async function placesOf(page: Page, skuId: number, cusId: number): Promise<string[]> {
-  const rows: Array<{ store: string; rackName: string; count: number }> = await call(page, 'Stock/GetSkuStockData', { skuId, cusId }, 'GET');
-  return rows.map((r) => `${r.store} ${r.rackName}: ${r.count}`);
-}
-
-async function findSku(page: Page, keyword: string, skuName: string) {
-  const found = await call(page, 'Product/Search', { page: 1, limit: 20, keyword, cusId: 0, showStock: true });
-  return (found.list as Array<{ skuId: number; skuName: string; cusId: number; productId: number; classId: number; className: string }>).find(
-    (r) => r.skuName === skuName,
-  )!;
-}
 
 journeys('bills', (journey) => {
   journey('an in-store bill: owner, warehouse, keeper, products with counts on racks, details, post, success', async ({ page }) => {
@@ -146,18 +129,7 @@ journeys('bills', (journey) => {
 
   journey('an out-store bill: pieces taken from two racks in the popup, priced by piece, with a material', async ({ page }) => {
     await demoLogin(page);
-    // stock to take: 6 and 4 pieces of 嘎啦 大果 on two racks of 2号冷库
-    const sku = await findSku(page, '洛川果品经销部嘎啦', '大果');
-    const stores = await call(page, 'Warehouse/GetListByPage', { page: 1, limit: 10, keyword: '' }, 'GET');
-    const store = (stores.list as Array<{ id: number; whName: string }>).find((w) => w.whName === '2号冷库')!;
-    const racks: Array<{ id: number; rackName: string }> = await call(page, 'WarehouseRack/GetList', { storeId: store.id }, 'GET');
-    for (const [rackName, count] of [['B区1排', 6], ['B区2排', 4]] as const) {
-      const rack = racks.find((r) => r.rackName === rackName)!;
-      await call(page, 'Bill/PostInStore', {
-        cusId: sku.cusId, storeId: store.id, isSendSms: false, billTime: '2026/12/20 08:00',
-        details: [{ productId: sku.productId, skuId: sku.skuId, classId: sku.classId, className: sku.className, skuName: '大果', count, racks: [{ storeId: store.id, rackId: rack.id }] }],
-      });
-    }
+    const sku = await galaOnTwoRacks(page);
 
     await push(page, 'pages/bill/outstore');
     await shows(text(page, '点击快速添加客户'));
@@ -167,14 +139,7 @@ journeys('bills', (journey) => {
     await waitForRoute(page, 'pages/bill/outstore');
     await shows(text(page, '新发地鲜果批发'));
 
-    await button(page, '选择产品').click();
-    await waitForRoute(page, 'pages/goods/list');
-    await field(page, '产品名称|品种|规格|客户').fill('洛川');
-    const picks = visible(page, '[data-test=goods-row]');
-    await expect.poll(() => picks.count()).toBe(2);
-    await picks.filter({ hasText: '规格：大果' }).getByPlaceholder('填写件数').fill('1');
-    await button(page, '选好了(1)').click();
-    await waitForRoute(page, 'pages/bill/outstore');
+    await pickOneGala(page);
     const line = visible(page, '[data-test=bill-line]');
     await expect.poll(() => line.count()).toBe(1);
     // the customer owns none of these goods: fetching them himself is refused

@@ -5,6 +5,8 @@ import type { Page } from 'playwright-core';
 import { button, field, journeys, phoneContext, shows, startService, text } from './harness.js';
 
 const HOME = /\/assets\/home-[\w-]+\.(js|css)$|\/api\/Sys\/GetBanner$|\/sysimg\/banner\//;
+/** the phone's local store: its library (`idb`) and the logic of the reads it keeps */
+const STORE = /\/assets\/(build|offline-data)-[\w-]+\.js$/;
 
 /** Paths asked for from now on; what the start asked for up to the screen's first frames is checked. */
 function asked(page: Page): () => string[] {
@@ -22,7 +24,7 @@ journeys('first screens', (journey) => {
     await page.goto('/');
     await shows(text(page, '个人信息保护指引'));
     await settle(page);
-    expect(prompt().filter((p) => HOME.test(p))).toEqual([]);
+    expect(prompt().filter((p) => HOME.test(p) || STORE.test(p))).toEqual([]);
     await button(page, '同意并接受').click();
     await shows(page.locator('.banners__pic').first());
 
@@ -32,7 +34,7 @@ journeys('first screens', (journey) => {
     await loginPage.goto('/#/pages/auth/login');
     await shows(field(loginPage, '请输入用户名'));
     await settle(loginPage);
-    expect(login().filter((p) => HOME.test(p))).toEqual([]);
+    expect(login().filter((p) => HOME.test(p) || STORE.test(p))).toEqual([]);
     expect(login().some((p) => /\/assets\/login-[\w-]+\.js$/.test(p))).toBe(true);
     // going back shows the home page below it, which only now loads
     await loginPage.goBack();
@@ -48,6 +50,7 @@ journeys('first screens', (journey) => {
     await settle(homePage);
     expect(home().filter((p) => p.endsWith('/api/Sys/GetBanner'))).toHaveLength(1);
     expect(home().filter((p) => p.endsWith('/sysimg/banner/1.png'))).toHaveLength(1);
+    expect(home().filter((p) => STORE.test(p))).toEqual([]);
   });
 
   journey('after one visit, the home page and the login page start with the service gone', async ({ context }) => {

@@ -3,6 +3,7 @@ import { platform } from '@/platform';
 import type { HttpRequest, HttpResponse } from '@/platform/types';
 import { createApi } from '@/common/api';
 import { createAppHooks, createRequestClient } from '@/common/request';
+import { readThrough } from '@/common/offline-reads';
 import { createUtil } from '@/common/util';
 import { createStore } from '@/store';
 import { chooseApiHost, TERMINAL } from './config';
@@ -94,7 +95,7 @@ export function createApplication(options: ApplicationOptions = {}): App {
   const client = createRequestClient(options.send ?? ((req) => p.net.request(req)), createAppHooks(TERMINAL));
   const globalData: GlobalData = { userData: {}, config: {} };
   installGlobals({
-    $api: createApi(client, apiHost),
+    $api: createApi(client, apiHost, readThrough),
     $util: createUtil(),
     $store: createStore(),
     apiHost,

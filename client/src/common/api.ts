@@ -1,7 +1,7 @@
 // The catalogue of service operations: module → operation → method and path. Each entry forwards
 // its one argument unchanged to the request client.
 import type { HttpMethod } from '@/platform';
-import type { RequestClient, RequestData } from './request';
+import type { ReadThrough, RequestClient, RequestData } from './request';
 // Types only: the service's operation tables give each call its argument and reply.
 import type { AnswersOf, Implemented, SendsOf } from '@server/http/contract';
 
@@ -182,7 +182,10 @@ export type Api = { [M in ModuleName]: { [O in OpName<M>]: ApiCall<M, O> } } & {
 
 export const UPLOAD_PATH = '/api/Account/UploadFile';
 
-export function createApi(client: RequestClient, apiHost: string): Api {
+/** The read-through a call of an operation gets, if its answers are kept on the phone. */
+export type KeptReads = (module: string, op: string, arg: RequestData | undefined) => ReadThrough | undefined;
+
+export function createApi(client: RequestClient, apiHost: string, kept: KeptReads = () => undefined): Api {
   const base = apiHost + '/api/';
   const api: Record<string, unknown> = {};
   for (const [module, ops] of Object.entries(CATALOGUE)) {
@@ -190,11 +193,13 @@ export function createApi(client: RequestClient, apiHost: string): Api {
     for (const [op, entry] of Object.entries(ops) as Array<[string, Entry]>) {
       const [method, takesArg, path] = entry;
       const url = base + (path ?? `${module}/${op}`);
-      // An entry without an argument sends no query / the body "{}" whatever it is given.
-      calls[op] =
-        method === 'GET'
-          ? (arg) => client.get(url, takesArg ? (arg as RequestData) : undefined)
-          : (arg) => client.post(url, takesArg ? (arg as RequestData) : undefined);
+      // An entry without an argument sends no query / the body "{}" whatever it is given. A read
+      // `kept` names has its answers kept on the phone for when the network is gone.
+      calls[op] = (arg) => {
+        const data = takesArg ? (arg as RequestData) : undefined;
+        const cache = kept(module, op, data);
+        return method === 'GET' ? client.get(url, data, cache) : client.post(url, data, cache);
+      };
     }
     api[module] = calls;
   }

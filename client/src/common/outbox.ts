@@ -4,7 +4,8 @@
 // as online, so a retry after a time-out, a reload or a second tab answers the first bill.
 import { reactive } from 'vue';
 import { platform } from '@/platform';
-import { apiHost, terminal, type UserRecord } from '@/app/globals';
+import { apiHost, terminal } from '@/app/globals';
+import { currentAccount } from '@/common/account';
 import type { Args, Reply } from '@/common/api';
 import { REQUEST_TIMEOUT } from '@/common/request';
 
@@ -43,17 +44,6 @@ const LAST_RETRY = 5 * 60 * 1000;
 
 /** The number of bills of the signed-in account waiting on this phone, kept live for the pages. */
 export const outboxState = reactive({ waiting: 0, flushing: false });
-
-/**
- * "tenant/account" of the signed-in user, or '' when nobody is. Read from the stored user record,
- * which a login drops until the new account's record has arrived, so a new token never posts the
- * bills of the account before it.
- */
-export function currentAccount(): string {
-  const user = (platform().storage.getStorageSync('user') || {}) as UserRecord;
-  const token = platform().storage.getStorageSync('token');
-  return token && user.accountId !== undefined ? `${user.tenantId ?? ''}/${user.accountId}` : '';
-}
 
 function readIndex(): Record<string, string> {
   const raw = platform().storage.getStorageSync(INDEX_KEY);

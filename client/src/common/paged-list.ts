@@ -2,6 +2,7 @@
 // flag, bound onto the page record under the names that page uses (`customerList`, `dataList`…).
 import { ref } from 'vue';
 import { platform } from '@/platform';
+import { isRecalled } from './request';
 
 export interface PageQuery {
   page: number;
@@ -42,6 +43,8 @@ export interface PagedList {
    * way the bar stays as it was, so it never blinks away under the user's finger.
    */
   searchShown(): boolean;
+  /** the rows shown were kept on the phone: the service could not be reached */
+  offline(): boolean;
 }
 
 export const LOADING_TEXT = '加载中...';
@@ -60,6 +63,7 @@ export function bindPagedList<Row>(
   // Whether the latest search has been answered (or refused), and the bar as it stood before it.
   const answered = ref(false);
   const barBefore = ref(false);
+  const recalled = ref(false);
 
   async function loadNext(): Promise<void> {
     const mine = generation;
@@ -78,6 +82,7 @@ export function bindPagedList<Row>(
     }
     if (mine !== generation) return;
     answered.value = true;
+    recalled.value = isRecalled(reply);
     record[fields.ready] = true;
     const list = Array.isArray(reply?.list) ? reply!.list : [];
     const total = Number(reply?.total) || 0;
@@ -134,7 +139,7 @@ export function bindPagedList<Row>(
     return answered.value ? record[fields.total] !== 0 : barBefore.value;
   }
 
-  return { search, setKeyword, loadNext, reachBottom, finished, empty, searchShown };
+  return { search, setKeyword, loadNext, reachBottom, finished, empty, searchShown, offline: () => recalled.value };
 }
 
 /**

@@ -32,11 +32,21 @@ export interface RequestHooks {
 
 export type Send = (req: HttpRequest) => Promise<HttpResponse>;
 
+/**
+ * A read kept on the phone: each answer is kept, and when none comes (no network, a failing
+ * gateway) the kept one stands in for it, without the failure's message.
+ */
+export interface ReadThrough {
+  keep(value: unknown): void;
+  /** the kept answer, or undefined when there is none */
+  recall(): Promise<{ value: unknown } | undefined>;
+}
+
 export interface RequestClient {
   hooks: RequestHooks;
-  get(url: string, data?: RequestData): Promise<any>;
-  post(url: string, data?: RequestData): Promise<any>;
-  request(url: string, data: RequestData | undefined, method: string): Promise<any>;
+  get(url: string, data?: RequestData, cache?: ReadThrough): Promise<any>;
+  post(url: string, data?: RequestData, cache?: ReadThrough): Promise<any>;
+  request(url: string, data: RequestData | undefined, method: string, cache?: ReadThrough): Promise<any>;
 }
 
 // Failures the client has rejected with, after the policy showed them. Screens leave most of them
@@ -53,6 +63,28 @@ function markRejected<T>(value: T): T {
   return value;
 }
 
+// Answers that came from the phone's store instead of the service, so a list can say so.
+const recalled = new WeakSet<object>();
+
+/** True for an answer read from the phone's store because the service could not be reached. */
+export function isRecalled(value: unknown): boolean {
+  return typeof value === 'object' && value !== null && recalled.has(value);
+}
+
+/** `to`, built from the answer `from`, is marked as recalled when `from` is. */
+export function sameSource<T>(from: unknown, to: T): T {
+  if (isRecalled(from) && typeof to === 'object' && to !== null) recalled.add(to);
+  return to;
+}
+
+async function recallFrom(cache: ReadThrough): Promise<{ value: unknown } | undefined> {
+  const kept = await cache.recall().catch(() => undefined);
+  if (!kept) return undefined;
+  platform().ui.hideLoading();
+  if (typeof kept.value === 'object' && kept.value !== null) recalled.add(kept.value);
+  return kept;
+}
+
 const passThrough: RequestHooks = {
   before: (req) => req,
   after: (_req, reply) => reply,
@@ -62,30 +94,70 @@ const passThrough: RequestHooks = {
 export function createRequestClient(send: Send, hooks: RequestHooks = passThrough): RequestClient {
   const client: RequestClient = {
     hooks,
-    get: (url, data) => client.request(url, data, 'GET'),
-    post: (url, data) => client.request(url, data, 'POST'),
-    async request(url, data, method) {
-      const req = client.hooks.before({
-        url,
-        data: data ?? {},
-        type: method.toUpperCase() as HttpMethod,
-        header: {},
-      });
-      let reply: HttpResponse;
-      try {
-        reply = await send({ url: req.url, method: req.type, data: req.data, header: req.header, timeout: REQUEST_TIMEOUT });
-      } catch (failure) {
-        throw markRejected(client.hooks.onError(req, failure));
-      }
-      try {
-        return client.hooks.after(req, reply);
-      } catch (failure) {
-        client.hooks.onError(req, failure);
-        throw markRejected(failure);
-      }
+    get: (url, data, cache) => client.request(url, data, 'GET', cache),
+    post: (url, data, cache) => client.request(url, data, 'POST', cache),
+    request(url, data, method, cache) {
+      const live = exchange(url, data, method, cache);
+      return cache ? keptWhenSlow(live, cache) : live;
     },
   };
+
+  async function exchange(url: string, data: RequestData | undefined, method: string, cache: ReadThrough | undefined) {
+    const req = client.hooks.before({
+      url,
+      data: data ?? {},
+      type: method.toUpperCase() as HttpMethod,
+      header: {},
+    });
+    let reply: HttpResponse;
+    try {
+      reply = await send({ url: req.url, method: req.type, data: req.data, header: req.header, timeout: REQUEST_TIMEOUT });
+    } catch (failure) {
+      const kept = cache && (await recallFrom(cache));
+      if (kept) return kept.value;
+      throw markRejected(client.hooks.onError(req, failure));
+    }
+    try {
+      const value = client.hooks.after(req, reply);
+      cache?.keep(value);
+      return value;
+    } catch (failure) {
+      // a gateway with no service behind it, or a page that is no reply (a captive portal)
+      const unanswered = reply.statusCode >= 500 || typeof (failure as FailureValue | null)?.code !== 'number';
+      const kept = cache && unanswered && (await recallFrom(cache));
+      if (kept) return kept.value;
+      client.hooks.onError(req, failure);
+      throw markRejected(failure);
+    }
+  }
   return client;
+}
+
+/** A kept read waits this long for the service before the phone's answer stands in. */
+export const SLOW_READ = 8000;
+
+/**
+ * A weak signal (a cold room's door, a lift) may hold a request without failing it for minutes: a
+ * read with a kept answer shows that one once it has waited `SLOW_READ`, and the service's answer,
+ * when it lands, is still kept for the next time.
+ */
+function keptWhenSlow<T>(live: Promise<T>, cache: ReadThrough): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    let done = false;
+    const settle = (finish: () => void) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      finish();
+    };
+    const timer = setTimeout(() => {
+      void recallFrom(cache).then((kept) => kept && settle(() => resolve(kept.value as T)));
+    }, SLOW_READ);
+    live.then(
+      (value) => settle(() => resolve(value)),
+      (failure) => settle(() => reject(failure)),
+    );
+  });
 }
 
 interface Envelope {
@@ -98,30 +170,47 @@ function isEnvelope(body: unknown): body is Envelope {
   return typeof body === 'object' && body !== null && !Array.isArray(body) && typeof (body as Envelope).code === 'number';
 }
 
+/** The envelope's `data`, or throws the failure value. */
+function unwrap(reply: HttpResponse): unknown {
+  if (reply.statusCode !== 200) throw { code: reply.statusCode, res: reply.data } satisfies FailureValue;
+  const body = reply.data;
+  // A text page or any other non-envelope body fails without a code: "连接服务器失败".
+  if (!isEnvelope(body)) throw new Error('reply is not an envelope');
+  if (body.code === 200) return body.data ?? undefined;
+  throw { code: body.code, msg: body.msg } satisfies FailureValue;
+}
+
+function signRequest(req: RequestRecord, terminal: string): RequestRecord {
+  const token = platform().storage.getStorageSync('token');
+  req.header = { token: token ? String(token) : '', appId: terminal };
+  return req;
+}
+
 /** The program's hooks: token and client kind on every request, envelope unwrapping, the policy. */
 export function createAppHooks(terminal: string): RequestHooks {
   return {
-    before(req) {
-      const token = platform().storage.getStorageSync('token');
-      req.header = { token: token ? String(token) : '', appId: terminal };
-      return req;
-    },
+    before: (req) => signRequest(req, terminal),
     after(_req, reply) {
       platform().ui.hideLoading();
-      if (reply.statusCode !== 200) {
-        platform().console.log('返回状态码：' + reply.statusCode);
-        throw { code: reply.statusCode, res: reply.data } satisfies FailureValue;
-      }
-      const body = reply.data;
-      // A text page or any other non-envelope body fails without a code: "连接服务器失败".
-      if (!isEnvelope(body)) throw new Error('reply is not an envelope');
-      if (body.code === 200) return body.data ?? undefined;
-      throw { code: body.code, msg: body.msg } satisfies FailureValue;
+      if (reply.statusCode !== 200) platform().console.log('返回状态码：' + reply.statusCode);
+      return unwrap(reply);
     },
     onError(_req, failure) {
       applyResponsePolicy(failure);
       return failure;
     },
+  };
+}
+
+/**
+ * The hooks of calls the user is not waiting on (filling the phone's store in the background): the
+ * same request and unwrapping, but no message, no loading overlay touched and no login page opened.
+ */
+export function createQuietHooks(terminal: string): RequestHooks {
+  return {
+    before: (req) => signRequest(req, terminal),
+    after: (_req, reply) => unwrap(reply),
+    onError: (_req, failure) => failure,
   };
 }
 

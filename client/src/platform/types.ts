@@ -156,7 +156,9 @@ export interface Network {
  * (IndexedDB in the browser, opened on first use so that no first screen pays for it).
  */
 export interface LocalStore {
-  all<T>(): Promise<T[]>;
+  /** every record, or those whose key starts with `prefix` */
+  all<T>(prefix?: string): Promise<T[]>;
+  get<T>(key: string): Promise<T | undefined>;
   put(key: string, value: unknown): Promise<void>;
   remove(key: string): Promise<void>;
 }
@@ -211,6 +213,8 @@ export interface Platform {
   ble: Bluetooth;
   /** bills saved without a network, waiting to be posted */
   outbox: LocalStore;
+  /** the last answers of the reads a bill needs (owners, warehouses, products…), for when there is no network */
+  offlineData: LocalStore;
 }
 
 /**

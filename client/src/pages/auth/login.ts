@@ -5,6 +5,7 @@ import { $api, $util, globalData, type CompanyConfig } from '@/app/globals';
 import { DEMO_PASSWORD, DEMO_PHONE } from '@/app/config';
 import type { FailureValue } from '@/common/request';
 import { openPage } from '@/common/page-ops';
+import { warmSoon } from '@/common/offline-reads';
 
 const HOME = '/pages/index/index';
 
@@ -58,6 +59,8 @@ export function getUserInfo(): Promise<void> {
       platform().storage.setStorageSync('user', user ?? {});
       // bills this account saved offline go now; another account's stay
       if (platform().storage.getStorageSync('outbox')) void import('@/common/outbox').then((m) => (m.startOutbox(), m.flushOutbox()));
+      // and what a bill needs without a network is kept for this account
+      warmSoon();
     },
     () => {},
   );

@@ -8,6 +8,7 @@ import { $api, $store, $util, globalData } from '@/app/globals';
 import { UPLOAD_PATH, type Reply } from '@/common/api';
 import { openPage } from '@/common/page-ops';
 import { newRequestId } from '@/common/request-id';
+import { warmSoon } from '@/common/offline-reads';
 import { discardBill, keepBill, queuedBill, SAVED_OFFLINE, type QueuedBill } from '@/common/outbox';
 import type { Query } from '@/platform';
 import { showToast, uploadImage } from '@/common/upload';
@@ -182,6 +183,7 @@ export function createBillForm<P extends BillPart>(kind: BillKind, part: P): Bil
       // fetched while the network is here, so the service worker keeps them for when it is not
       void platform().outbox.all().catch(() => {});
       void import('../bill/outbox.vue').catch(() => {});
+      warmSoon();
       Object.assign(page.bill, nowTexts());
       const config = globalData.config;
       if (config.keepId !== undefined) page.keep.id = config.keepId;

@@ -6,6 +6,7 @@ import { nextTick } from 'vue';
 import { $api, $store } from '@/app/globals';
 import type { Args, Reply } from '@/common/api';
 import { openPage } from '@/common/page-ops';
+import { isRecalled } from '@/common/request';
 import { showToast } from '@/common/upload';
 import { isSet, type BillLine, type StockAllocation } from '@/store';
 import { times } from '../goods/weight';
@@ -45,6 +46,8 @@ export function createOutstorePage() {
     curSkuId: 0,
     /** the allocation popup is open */
     showStock: false,
+    /** its places were kept on the phone: no network, the stock is checked when the bill is posted */
+    stockOffline: false,
 
     get sumCount(): number {
       return decimalSum(page.chooseProductData.map((l) => l.count));
@@ -93,6 +96,7 @@ export function createOutstorePage() {
             const made = allocationAt(line, row);
             return { ...row, out: made ? numeric(made.out) : '' };
           });
+          page.stockOffline = isRecalled(rows);
           page.showStock = true;
         },
         () => {},

@@ -5,6 +5,7 @@ import { platform } from '@/platform';
 import { $api, $store, $util } from '@/app/globals';
 import { LOADING_TEXT, confirmDelete } from '@/common/paged-list';
 import { openPage } from '@/common/page-ops';
+import { isRecalled } from '@/common/request';
 import type { Reply } from '@/common/api';
 
 export type MemberRow = Reply<'Company', 'GetCmpyUserList'>[number];
@@ -34,6 +35,8 @@ export function createMemberListPage() {
     userList: [] as MemberRow[],
     /** the first reply has arrived, so an empty list is really empty */
     loaded: false,
+    /** the rows were kept on the phone: no network */
+    offline: false,
     get isManage(): boolean {
       return !page.type;
     },
@@ -51,6 +54,7 @@ export function createMemberListPage() {
       return $api.Company.GetCmpyUserList().then(
         (list) => {
           page.userList = Array.isArray(list) ? list : [];
+          page.offline = isRecalled(list);
           page.loaded = true;
         },
         () => {},

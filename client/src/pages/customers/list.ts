@@ -57,6 +57,10 @@ export function createCustomerListPage() {
     get finished(): boolean {
       return list.finished();
     },
+    /** the rows were kept on the phone: no network */
+    get offline(): boolean {
+      return list.offline();
+    },
     onLoad(query: Record<string, string>) {
       page.type = query.type ?? '';
     },

@@ -5,6 +5,7 @@ import { $api, $store, $util } from '@/app/globals';
 import type { Reply } from '@/common/api';
 import { bindPagedList, confirmDelete } from '@/common/paged-list';
 import { openPage } from '@/common/page-ops';
+import { sameSource } from '@/common/request';
 import { showToast } from '@/common/upload';
 import type { BillLine, StockAllocation } from '@/store';
 import { times, weightTotal } from './weight';
@@ -129,6 +130,10 @@ export function createGoodsListPage() {
     get finished(): boolean {
       return list.finished();
     },
+    /** the rows were kept on the phone: no network */
+    get offline(): boolean {
+      return list.offline();
+    },
     get sumCount(): number {
       return page.selecedItems.reduce((s, l) => s + wholeCount(l.count), 0);
     },
@@ -210,7 +215,7 @@ export function createGoodsListPage() {
     async (q) => {
       const reply = await $api.Product.Search({ ...q, cusId: page.cusId, showStock: page.showStock });
       const rows = Array.isArray(reply?.list) ? reply.list : [];
-      return { total: reply?.total, list: rows.map((r) => ({ ...r, id: r.skuId, count: 0, showAllRack: false })) };
+      return sameSource(reply, { total: reply?.total, list: rows.map((r) => ({ ...r, id: r.skuId, count: 0, showAllRack: false })) });
     },
   );
 

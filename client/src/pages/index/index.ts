@@ -6,6 +6,7 @@ import type { Reply } from '@/common/api';
 import { checkLogin } from '@/app/app';
 import { openBannerLink } from '@/app/links';
 import { openPage } from '@/common/page-ops';
+import { warmSoon } from '@/common/offline-reads';
 
 const APPLY = '/pages/index/apply';
 
@@ -96,7 +97,10 @@ export function createHomePage() {
   });
 
   function init(): void {
-    if (platform().storage.getStorageSync('token')) getStockReport();
+    if (!platform().storage.getStorageSync('token')) return;
+    getStockReport();
+    // while the network is here: what a bill needs without one
+    warmSoon();
   }
 
   function getStockReport(): void {

@@ -37,6 +37,10 @@ export function createWarehouseListPage() {
     get finished(): boolean {
       return list.finished();
     },
+    /** the rows were kept on the phone: no network */
+    get offline(): boolean {
+      return list.offline();
+    },
     onLoad(query: Record<string, string>) {
       page.type = query.type ?? '';
       $api.Company.Get().then(

@@ -2,10 +2,13 @@
 import { installPlatform } from '@/platform';
 import { createApplication } from '@/app/app';
 import { createFakePlatform, type FakeOptions } from './index';
+import { cancelWarm } from '@/common/offline-reads';
 
 export const TEST_API_HOST = 'https://svc.test';
 
 export function startFakeApp(options: FakeOptions = {}) {
+  // a filling of the phone's store planned by the test before must not reach this one's service
+  cancelWarm();
   const fake = createFakePlatform({ stack: ['pages/index/index'], ...options });
   installPlatform(fake.platform);
   const app = createApplication({ apiHost: TEST_API_HOST });

@@ -6,6 +6,7 @@ import type {
   DownloadResponse,
   HttpRequest,
   HttpResponse,
+  LocalStore,
   ModalOptions,
   ModalResult,
   PageEntry,
@@ -65,6 +66,16 @@ export function apiPath(url: string): string {
   return q < 0 ? path : path.slice(0, q);
 }
 
+/** A local store over a map, keeping JSON copies as IndexedDB does. */
+function mapStore(map: Map<string, unknown>): LocalStore {
+  return {
+    all: async <T>(prefix = '') => [...map].filter(([k]) => k.startsWith(prefix)).map(([, v]) => structuredClone(v) as T),
+    get: async <T>(key: string) => (map.has(key) ? (structuredClone(map.get(key)) as T) : undefined),
+    put: async (key, value) => void map.set(key, structuredClone(value)),
+    remove: async (key) => void map.delete(key),
+  };
+}
+
 export function createFakePlatform(options: FakeOptions = {}) {
   let nextPageId = 1;
   const entry = (url: string): PageEntry => ({ id: nextPageId++, ...parseUrl(url) });
@@ -105,6 +116,7 @@ export function createFakePlatform(options: FakeOptions = {}) {
   const scans: Array<string | TransportFailure> = [];
   /** the phone's local store, JSON copies as IndexedDB keeps them */
   const outbox = new Map<string, unknown>();
+  const offlineData = new Map<string, unknown>();
 
   // Unknown paths answer HTTP 404, as the service does.
   let responder: Responder = (req) => {
@@ -270,11 +282,8 @@ export function createFakePlatform(options: FakeOptions = {}) {
       error: (...a) => void errors.push(a),
     },
     ble: bluetooth.ble,
-    outbox: {
-      all: async <T>() => [...outbox.values()].map((v) => structuredClone(v) as T),
-      put: async (key, value) => void outbox.set(key, structuredClone(value)),
-      remove: async (key) => void outbox.delete(key),
-    },
+    outbox: mapStore(outbox),
+    offlineData: mapStore(offlineData),
   };
 
   return {
@@ -339,6 +348,7 @@ export function createFakePlatform(options: FakeOptions = {}) {
       return navigations.map((n) => ({ kind: n.kind, ...parseUrl(n.url) }));
     },
     outbox,
+    offlineData,
     scans,
     /** the network comes back */
     goOnline() {

@@ -28,5 +28,6 @@ export function createWebPlatform(): WebPlatform {
     },
     ble: lazyBluetooth(),
     outbox: indexedStore('outbox'),
+    offlineData: indexedStore('offlineData'),
   };
 }

@@ -1,8 +1,8 @@
 import type { LocalStore } from '../types';
 
 const DB_NAME = 'frimora';
-const DB_VERSION = 1;
-const STORES = ['outbox'] as const;
+const DB_VERSION = 2;
+const STORES = ['outbox', 'offlineData'] as const;
 
 type Db = import('idb').IDBPDatabase;
 let opening: Promise<Db> | null = null;
@@ -14,6 +14,11 @@ function open(): Promise<Db> {
       upgrade(db) {
         for (const name of STORES) if (!db.objectStoreNames.contains(name)) db.createObjectStore(name);
       },
+      // a newer build in another tab needs the database at its version: let it go, open again when used
+      blocking(_current, _next, event) {
+        (event.target as IDBDatabase).close();
+        opening = null;
+      },
     }),
   );
   return opening;
@@ -22,7 +27,9 @@ function open(): Promise<Db> {
 /** One object store of the phone's IndexedDB database. */
 export function indexedStore(name: (typeof STORES)[number]): LocalStore {
   return {
-    all: async <T>() => (await (await open()).getAll(name)) as T[],
+    all: async <T>(prefix?: string) =>
+      (await (await open()).getAll(name, prefix === undefined ? undefined : IDBKeyRange.bound(prefix, prefix + '\uffff'))) as T[],
+    get: async <T>(key: string) => (await (await open()).get(name, key)) as T | undefined,
     put: async (key, value) => void (await (await open()).put(name, value, key)),
     remove: async (key) => void (await (await open()).delete(name, key)),
   };
