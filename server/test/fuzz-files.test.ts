@@ -51,6 +51,11 @@ function replyFaults(label: string, res: Reply, mustBeEnvelope: boolean): { faul
   return { faults, env };
 }
 
+/** A text URI-escaped; a lone surrogate, which has no UTF-8, goes as the bytes it would have had. */
+function uriText(v: string): string {
+  return [...v].map((ch) => (/^[\ud800-\udfff]$/.test(ch) ? `%${[0xed, 0xa0 | ((ch.charCodeAt(0) >> 6) & 0x0f), 0x80 | (ch.charCodeAt(0) & 0x3f)].map((x) => x.toString(16).toUpperCase()).join('%')}` : encodeURIComponent(ch))).join('');
+}
+
 /** A path as a client that does not tidy it sends it: only what HTTP cannot carry is escaped. */
 function onTheWire(raw: string): string {
   return [...raw].map((ch) => (/^[\x21-\x7e]$/.test(ch) ? ch : [...Buffer.from(ch)].map((x) => `%${x.toString(16).toUpperCase().padStart(2, '0')}`).join(''))).join('');
@@ -395,7 +400,7 @@ function uploadCase(a: BillCompany, b: MarkedCompany, aBillIds: number[]): fc.Ar
     else if (how === 'no boundary') type = 'multipart/form-data';
     else if (how === 'json') [type, payload] = ['application/json', Buffer.from(JSON.stringify(Object.fromEntries(ps.map((p) => [p.name, 'value' in p ? p.value : p.data.toString('base64')]))))];
     else if (how === 'text') type = 'text/plain';
-    else if (how === 'form') [type, payload] = ['application/x-www-form-urlencoded', Buffer.from(ps.map((p) => `${encodeURIComponent(p.name)}=${'value' in p ? encodeURIComponent(p.value) : ''}`).join('&'))];
+    else if (how === 'form') [type, payload] = ['application/x-www-form-urlencoded', Buffer.from(ps.map((p) => `${uriText(p.name)}=${'value' in p ? uriText(p.value) : ''}`).join('&'))];
     else if (how === 'mixed') type = `multipart/mixed; boundary=${boundary}`;
     else if (how === 'empty') payload = Buffer.alloc(0);
     const headers: Record<string, string> = { token, appId: 'APP' };
@@ -429,7 +434,7 @@ function addressCase(known: { own: string[]; other: string[] }, svc: TestService
   const dataName = path.basename(svc.settings.dataDir);
   const dots = fc.constantFrom('..', '.', '%2e%2e', '%2E%2E', '.%2e', '%2e.', '%252e%252e', '..%2f', '..%5c', '%2e%2e%2f', '%c0%ae%c0%ae', '%e0%80%ae', '...', '....');
   const odd = fc.constantFrom('', '\\', '%5c', '%2f', '%00', 'a%00b', '%00.png', 'x.png%00', '~', ';', '%3b', '%3f', '?x=1', '#x', '%23', '%ZZ', '%', '%e4%b8', '图片.png', '%E5%9B%BE.png', 'secret.png', `${dataName}-secret.txt`, 'frimora.db', 'test.db', 'etc', 'passwd', 'LICENSE-wqy.txt', '.git', 'upload', 'sysimg', 'product', 'share', 'fonts', 'C:', 'con', 'a b', 'A'.repeat(250), 'a'.repeat(4000));
-  const segment = fc.oneof({ weight: 3, arbitrary: dots }, { weight: 3, arbitrary: odd }, { weight: 1, arbitrary: fc.string({ unit: 'grapheme', maxLength: 12 }).map(encodeURIComponent) }, { weight: 1, arbitrary: fc.string({ unit: 'binary-ascii', maxLength: 8 }) });
+  const segment = fc.oneof({ weight: 3, arbitrary: dots }, { weight: 3, arbitrary: odd }, { weight: 1, arbitrary: fc.string({ unit: 'grapheme', maxLength: 12 }).map(uriText) }, { weight: 1, arbitrary: fc.string({ unit: 'binary-ascii', maxLength: 8 }) });
   const prefix = fc.constantFrom('/upload/', '/upload/', '/sysimg/', '/upload//', '/sysimg//', '/upload/%2e%2e/', '/sysimg/..%2f', '/upload\\', '/%75pload/', '/UPLOAD/');
   // a real file with something done to its address
   const real = fc.constantFrom(...realKeys.map((k) => `/upload/${k}`), ...assets.map((k) => `/sysimg/${k}`));
@@ -488,20 +493,12 @@ function shareCase(items: SharedItem[]): fc.Arbitrary<ShareCase> {
     { weight: 1, arbitrary: fc.tuple(fc.constantFrom(...codes), fc.constantFrom('upper', 'lower', 'space', 'cut', 'wide', '%')).map(([c, how]) => ({ upper: c.toUpperCase(), lower: c.toLowerCase(), space: ` ${c}`, cut: c.slice(0, -1), wide: `${c}长`, '%': `${c}%` })[how]!) },
     { weight: 1, arbitrary: oddText },
   );
-  const enc = (v: string) => {
-    // a lone surrogate cannot be URI-encoded: it goes as its UTF-8 replacement would
-    try {
-      return encodeURIComponent(v);
-    } catch {
-      return encodeURIComponent(v.replace(/[\ud800-\udfff]/g, '\ufffd')) + '%ED%A0%80';
-    }
-  };
   return fc
     .tuple(fc.constantFrom('Get', 'Get', 'GetShip'), fc.constantFrom('none', 'none', 'A', 'B'), code, share, fc.constantFrom('plain', 'plain', 'plain', 'twice', 'raw'))
     .map(([op, caller, c, s, form]) => {
-      const parts = [`billCode=${enc(c)}`];
-      if (s !== undefined) parts.push(form === 'raw' ? `share=${s.replace(/[&#\s]/g, '')}` : `share=${enc(s)}`);
-      if (form === 'twice' && s !== undefined) parts.push(`share=${enc(s)}`);
+      const parts = [`billCode=${uriText(c)}`];
+      if (s !== undefined) parts.push(form === 'raw' ? `share=${s.replace(/[&#\s]/g, '')}` : `share=${uriText(s)}`);
+      if (form === 'twice' && s !== undefined) parts.push(`share=${uriText(s)}`);
       return { op: op as 'Get' | 'GetShip', caller: caller as 'none' | 'A' | 'B', code: c, share: form === 'twice' ? undefined : s, query: parts.join('&') };
     });
 }
