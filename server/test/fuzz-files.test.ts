@@ -7,11 +7,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Settings } from '../src/settings.js';
 import { eachEngine, type TestService } from './helpers.js';
 import { billCompany, inBody, type BillCompany } from './bill-fixtures.js';
-import { changedTables, companyDump, MARK, markedCompany, PNG, recordFigures, SQL, STACK, uploadPicture, type MarkedCompany } from './proof-fixtures.js';
+import { changedTables, companyDump, MARK, markedCompany, PNG, recordFigures, SQL, STACK, type MarkedCompany } from './proof-fixtures.js';
 import { startS3Server } from './s3-server.js';
 
 // Bad input where the catalogue's fuzz does not reach: the upload endpoint's multipart bodies, the
-// addresses of stored and shipped files, and share links. Whatever comes: no 5xx, an envelope where
+// addresses of stored files and of the service's own pictures, and share links. Whatever comes: no 5xx, an envelope where
 // the route answers one, no stack or SQL text, nothing stored when refused, and no file read or
 // written outside the store (or the service's own pictures). Each runs on the disk store and on an
 // S3-compatible one. `PROOF_RUNS` (as `npm run proof` sets it) scales the cases; the seed is fixed.
