@@ -1,7 +1,9 @@
 #!/usr/bin/env node
-// `npm run proof`: the long runs of the service's proofs (tenant isolation, bad input, stock races,
-// SIGKILL trials, parallel calls) on both engines, then their figures in one table.
-// PROOF_RUNS (fuzzed cases per engine, default 10000), PROOF_TRIALS (kills per engine, default 20),
+// `npm run proof`: the long runs of the service's proofs (tenant isolation, bad input, bad uploads,
+// file addresses and share links, stock races, SIGKILL trials, parallel calls) on both engines, then
+// their figures in one table.
+// PROOF_RUNS (fuzzed cases per engine, default 10000; a quarter of that for each upload, file address
+// and share link proof, per store), PROOF_TRIALS (kills per engine, default 20),
 // PROOF_SEED; TEST_DB and TEST_PG_URL as for `npm test`. Extra arguments go to vitest.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -18,7 +20,7 @@ const env = {
   PROOF_TRIALS: process.env.PROOF_TRIALS || '20',
   PROOF_FIGURES: figures,
 };
-const FILES = ['isolation', 'fuzz', 'crash', 'parallel'].map((f) => `server/test/${f}.test.ts`);
+const FILES = ['isolation', 'fuzz', 'fuzz-files', 'crash', 'parallel'].map((f) => `server/test/${f}.test.ts`);
 
 let pgUrl = '';
 const engines = (env.TEST_DB || 'sqlite,postgres').split(',').map((s) => s.trim());

@@ -51,6 +51,8 @@ export interface Settings {
   postKeyDays: number;
   /** minutes between pruning rounds (one process at a time does them); 0 turns pruning off on this process */
   pruneMinutes: number;
+  /** days a client error report is kept */
+  errorLogDays: number;
   /** seconds between SIGTERM (readiness turns 503) and closing the listener, so the balancer stops sending first */
   stopDelaySeconds: number;
   /** seconds the requests in flight get to finish after that before the process exits anyway */
@@ -119,6 +121,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smsDrainSeconds: int('SMS_DRAIN_SECONDS', 5),
     postKeyDays: int('POST_KEY_DAYS', 30),
     pruneMinutes: int('PRUNE_MINUTES', 60),
+    errorLogDays: int('ERROR_LOG_DAYS', 90),
     stopDelaySeconds: int('STOP_DELAY_SECONDS', 5),
     stopTimeoutSeconds: int('STOP_TIMEOUT_SECONDS', 30),
     fileStore: fileStoreKind(env.FILE_STORE),

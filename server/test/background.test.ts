@@ -4,6 +4,7 @@ import { everyUnderLease, takeLease } from '../src/domain/lease.js';
 import { pruneOnce } from '../src/domain/prune.js';
 import { eachEngine, type TestService } from './helpers.js';
 import { billCompany, inBody } from './bill-fixtures.js';
+import { newCompany } from './factories.js';
 
 // Background work: named leases held by one process at a time and taken over when their holder
 // stops, and the pruning that runs under one.
@@ -84,7 +85,7 @@ eachEngine('background work', (use) => {
       { what: 'errorLog', address: '192.0.2.2', since: now.toISOString(), n: 3 },
     ]).execute();
 
-    expect(await pruneOnce(svc.database, { postKeyDays: 30 }, now)).toEqual({ postKeys: 2501, countedLimits: 1 });
+    expect(await pruneOnce(svc.database, { postKeyDays: 30, errorLogDays: 90, loginFailureWindowMinutes: 15 }, now)).toMatchObject({ postKeys: 2501, countedLimits: 1 });
     expect((await db.selectFrom('countedLimit').select('address').where('address', 'like', '192.0.2.%').execute()).map((r) => r.address)).toEqual(['192.0.2.2']);
 
     const replayYoung = await svc.call('Bill/PostInStore', youngBody, co.token);
@@ -94,5 +95,42 @@ eachEngine('background work', (use) => {
     expect(replayOld.data.billCode).not.toBe(first.data.billCode);
     // and that new post is the key's first again
     expect((await svc.call('Bill/PostInStore', oldBody, co.token)).data).toEqual(replayOld.data);
+  });
+
+  it('prunes client error reports older than ERROR_LOG_DAYS, and keeps them younger', async () => {
+    const svc = use();
+    const db = svc.database.db;
+    const now = new Date();
+    for (const path of ['pages/old', 'pages/young']) expect((await svc.call('Sys/SubmitErrorLog', { path, logInfo: '错误日志:x' })).code).toBe(200);
+    const days = { 'pages/old': 91, 'pages/young': 89 };
+    for (const [path, d] of Object.entries(days)) await db.updateTable('errorLog').set({ createdAt: new Date(now.getTime() - d * DAY).toISOString() }).where('path', '=', path).execute();
+    const pruned = await pruneOnce(svc.database, { postKeyDays: 30, errorLogDays: 90, loginFailureWindowMinutes: 15 }, now);
+    expect(pruned.errorLogs).toBe(1);
+    expect((await db.selectFrom('errorLog').select('path').where('path', 'like', 'pages/%').execute()).map((r) => r.path)).toEqual(['pages/young']);
+  });
+
+  it('prunes login failures no lockout counts any more, and a locked phone stays locked', async () => {
+    const svc = use();
+    const db = svc.database.db;
+    const c = await newCompany(svc);
+    const guess = (password: string) => svc.call('Account/Login', { phone: c.phone, password, isCancelLogoff: false });
+    for (let i = 0; i < 5; i++) expect((await guess('wrong1')).msg).toBe('手机号或密码错误');
+    const now = new Date();
+    const ago = (ms: number) => new Date(now.getTime() - ms).toISOString();
+    // phones nobody tries again: their failures are never cleared by a login
+    const sprayed = [
+      { phone: '19900000001', at: ago(2 * DAY) },
+      { phone: '19900000002', at: ago(20 * 3_600_000) },
+      { phone: '19900000003', at: ago(5 * 60_000) },
+    ];
+    await db.insertInto('loginFailure').values(sprayed).execute();
+    const left = async () => (await db.selectFrom('loginFailure').select('phone').where('phone', 'like', '199000000%').orderBy('phone').execute()).map((r) => r.phone);
+
+    // a window longer than a day keeps what it still counts
+    expect((await pruneOnce(svc.database, { postKeyDays: 30, errorLogDays: 90, loginFailureWindowMinutes: 3 * 1440 }, now)).loginFailures).toBe(0);
+    // otherwise a day: older than the window, and kept for a process whose window is being raised
+    expect((await pruneOnce(svc.database, { postKeyDays: 30, errorLogDays: 90, loginFailureWindowMinutes: 15 }, now)).loginFailures).toBe(1);
+    expect(await left()).toEqual(['19900000002', '19900000003']);
+    expect((await guess(c.password)).msg).toBe('登录失败次数过多，请15分钟后再试');
   });
 });

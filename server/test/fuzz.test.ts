@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { beforeAll, expect, it } from 'vitest';
 import { eachEngine, type TestService } from './helpers.js';
-import { bodyFrom, catalogueOps, companyDump, endsSession, idPool, markedCompany, queryOf, recordFigures, type CatalogueOp, type MarkedCompany } from './proof-fixtures.js';
+import { bodyFrom, catalogueOps, changedTables, companyDump, endsSession, idPool, markedCompany, queryOf, recordFigures, SQL, STACK, type CatalogueOp, type MarkedCompany } from './proof-fixtures.js';
 
 // Bodies and queries for every operation, built from its schema and beyond it. Whatever comes, the
 // reply is an envelope below 500 that shows no stack or SQL, and a refused call changes no row.
@@ -85,9 +85,6 @@ function caseOf(pool: Record<string, unknown[]>): fc.Arbitrary<Case> {
   });
 }
 
-const STACK = /\bat .+:\d+:\d+|node_modules|\.[tj]s:\d+|\b(Type|Reference|Range|Syntax)Error\b/;
-const SQL = /\b(select|insert|update|delete)\b[\s\S]*\b(from|into|set|where)\b|sqlite|SQLITE_|syntax error|violates|constraint|relation "|column "|kysely/i;
-
 eachEngine('bad input over the whole catalogue', (use) => {
   let svc: TestService;
   let co: MarkedCompany;
@@ -136,7 +133,7 @@ eachEngine('bad input over the whole catalogue', (use) => {
           refused++;
           if (before) {
             const after = await companyDump(svc, co.tenantId);
-            const changed = Object.keys(after).filter((t) => JSON.stringify(after[t]) !== JSON.stringify(before[t]));
+            const changed = changedTables(before, after);
             if (changed.length) faults.push(`${label}: refused (${env.code} ${env.msg}) but changed ${changed.join(', ')}`);
           }
         }

@@ -5,7 +5,7 @@ import { issueToken } from '../src/domain/auth.js';
 import { eachEngine, type TestService } from './helpers.js';
 import { addMember } from './factories.js';
 import { billCompany, inBody, outBody, type BillCompany } from './bill-fixtures.js';
-import { bodyFrom, catalogueOps, companyDump, endsSession, idPool, MARK, markedCompany, queryOf, recordFigures, uploadPicture, variantsOf, type MarkedCompany } from './proof-fixtures.js';
+import { bodyFrom, catalogueOps, changedTables, companyDump, endsSession, idPool, MARK, markedCompany, queryOf, recordFigures, uploadPicture, variantsOf, type MarkedCompany } from './proof-fixtures.js';
 
 // Company A calls every operation of the catalogue with company B's ids, codes, pictures and share
 // signs in every field that names one, as each of its roles. Every reply must hold nothing of B's
@@ -125,7 +125,7 @@ eachEngine('tenant isolation over the whole catalogue', (use) => {
 
   it("leaves every row of B exactly as it was", async () => {
     const after = await companyDump(svc, b.tenantId);
-    const changed = Object.keys(after).filter((t) => JSON.stringify(after[t]) !== JSON.stringify(before[t]));
+    const changed = changedTables(before, after);
     recordFigures('tenant isolation', svc.engine, { operations: ops.length, cells, leaks: leaked, 'B tables changed': changed.length });
     expect(after).toEqual(before);
   });

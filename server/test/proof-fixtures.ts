@@ -228,6 +228,15 @@ export function variantsOf(schema: Json | null, mod: string, pool: Record<string
   return n;
 }
 
+/** What a reply must never show: a stack trace, or SQL and the database's own words. */
+export const STACK = /\bat .+:\d+:\d+|node_modules|\.[tj]s:\d+|\b(Type|Reference|Range|Syntax)Error\b/;
+export const SQL = /\b(select|insert|update|delete)\b[\s\S]*\b(from|into|set|where)\b|sqlite|SQLITE_|syntax error|violates|constraint|relation "|column "|kysely/i;
+
+/** Tables whose rows differ between two dumps. */
+export function changedTables(before: Record<string, string[]>, after: Record<string, string[]>): string[] {
+  return Object.keys(after).filter((t) => JSON.stringify(after[t]) !== JSON.stringify(before[t]));
+}
+
 /** Adds one line of figures for `npm run proof`'s table, when it asked for them (PROOF_FIGURES). */
 export function recordFigures(proof: string, engine: string, figures: Record<string, number | string>): void {
   const file = process.env.PROOF_FIGURES;

@@ -25,6 +25,7 @@ import { printConfigMigration } from './migrations/050-print-config.js';
 import { shipNotesMigration } from './migrations/055-ship-notes.js';
 import { billCodeDaysMigration } from './migrations/056-bill-code-days.js';
 import { billCodeOddMigration } from './migrations/065-bill-code-odd.js';
+import { pruneLogsMigration } from './migrations/070-prune-logs.js';
 
 /** A migration that may differ per engine (identity columns, mostly). */
 export type EngineMigration = (engine: Engine) => Migration;
@@ -61,6 +62,7 @@ export const migrations: Record<string, EngineMigration> = {
   '055-ship-notes': shipNotesMigration,
   '056-bill-code-days': billCodeDaysMigration,
   '065-bill-code-odd': billCodeOddMigration,
+  '070-prune-logs': pruneLogsMigration,
 };
 
 export async function migrate(database: Database): Promise<void> {

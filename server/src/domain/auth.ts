@@ -7,6 +7,16 @@ import { precompiled, type Slots } from '../db/precompiled.js';
 /** SHA-256 of a token text: the only form in which a token is stored. */
 export const tokenDigest = (token: string) => crypto.createHash('sha256').update(token).digest('hex');
 
+/**
+ * Whether a secret sent (a share sign) is the one kept, in constant time. The bytes are compared:
+ * a text as long as the secret in characters may be longer in bytes (Chinese, a lone surrogate).
+ */
+export function sameSecret(kept: string, sent: string): boolean {
+  const a = Buffer.from(kept);
+  const b = Buffer.from(sent);
+  return a.length === b.length && crypto.timingSafeEqual(a, b);
+}
+
 /** Issues a new login token for an account: 32 random bytes, URL-safe, safe in a header. */
 export async function issueToken(
   db: Kysely<DB>,

@@ -11,6 +11,7 @@ import { codePage, searchedByPrefixes } from './bill-code-search.js';
 import { tenantScope, type TenantScope } from './tenant.js';
 import { billTimeText, nowIso, wall8 } from './time.js';
 import { fileStore } from './file-store.js';
+import { sameSecret } from './auth.js';
 
 // Reading bills: the paged list, one bill in full (also for a shared link, without a login), and the
 // bill's share picture.
@@ -108,8 +109,6 @@ export async function liveBill(t: TenantScope, billCode: string) {
   return b;
 }
 
-const sameSign = (a: string, b: string) => a.length === b.length && crypto.timingSafeEqual(Buffer.from(a), Buffer.from(b));
-
 /**
  * The bill a `Bill.Get` may read: by code in the caller's company; otherwise (no login, or another
  * company's bill) only the one live bill whose share sign the caller holds.
@@ -123,7 +122,7 @@ async function readableBill(ctx: Ctx, billCode: string, share: string) {
   if (share) {
     // codes repeat across companies; the sign names one bill of one of them
     const candidates = await ctx.db.selectFrom('bill').selectAll().where('billCode', '=', billCode).where('deleted', '=', 0).execute();
-    const shared = candidates.find((b) => sameSign(b.shareSign, share));
+    const shared = candidates.find((b) => sameSecret(b.shareSign, share));
     if (shared) return shared;
   }
   if (!user) throw fail('NotLoggedIn');

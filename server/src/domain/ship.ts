@@ -5,7 +5,7 @@ import type { ShipNoteTable } from '../db/schema-ship.js';
 import { SEARCH_SEPARATOR } from '../db/list-indexes.js';
 import { fail } from '../http/errors.js';
 import type { Ctx } from '../http/operation.js';
-import type { CurrentUser } from './auth.js';
+import { sameSecret, type CurrentUser } from './auth.js';
 import { CODE_GRAM, codeGrams, ftsToken } from './bill-code-search.js';
 import { fromFen } from './masterdata-rows.js';
 import { logOp } from './oplog.js';
@@ -318,8 +318,6 @@ export async function submitShip(ctx: Ctx, b: SubmitShipBody): Promise<ShipNote>
 
 // ---- reading
 
-const sameSign = (a: string, b: string) => a.length === b.length && crypto.timingSafeEqual(Buffer.from(a), Buffer.from(b));
-
 /**
  * One note by code in the caller's company; otherwise (no login, or another company's note) only the
  * one live note whose share sign the caller holds.
@@ -333,7 +331,7 @@ export async function getShip(ctx: Ctx, q: { billCode: string; share: string }):
   if (q.share) {
     // codes repeat across companies; the sign names one note of one of them
     const candidates = await ctx.db.selectFrom('shipNote').selectAll().where('billCode', '=', q.billCode).where('deleted', '=', 0).execute();
-    const shared = candidates.find((n) => sameSign(n.share, q.share));
+    const shared = candidates.find((n) => sameSecret(n.share, q.share));
     if (shared) return noteReply(ctx.db, shared);
   }
   if (!user) throw fail('NotLoggedIn');
