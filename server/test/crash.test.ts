@@ -161,8 +161,17 @@ eachEngine('races and crashes of whole processes', (use) => {
     const lost: string[] = [];
     let answered = 0;
     let unknown = 0;
+    let lastOk: { body: ReturnType<typeof inBody>; reply: Awaited<ReturnType<typeof post>> }[] = [];
+    const billCount = async () => (await svc.database.db.selectFrom('bill').select('id').where('tenantId', '=', co.tenantId).execute()).length;
     for (let trial = 0; trial < TRIALS; trial++) {
       const victim = await startNode(svc.settings.databaseUrl);
+      // the last trial's answered keys replayed on the process started after the kill, all at once
+      const beforeRestartReplay = await billCount();
+      const again = await Promise.all(lastOk.map((s) => post(victim.base, co.token, 'PostInStore', s.body)));
+      again.forEach((r, i) => {
+        if (r?.data?.billCode !== lastOk[i].reply!.data.billCode) lost.push(`replay after restart of ${lastOk[i].reply!.data.billCode}: ${r?.code} ${r?.msg}`);
+      });
+      expect(await billCount()).toBe(beforeRestartReplay);
       const sent: { requestId: string; body: ReturnType<typeof inBody>; reply: Awaited<ReturnType<typeof post>> }[] = [];
       let killed = false;
       const burst = async () => {
@@ -180,6 +189,7 @@ eachEngine('races and crashes of whole processes', (use) => {
       await Promise.all(workers);
       await victim.exited;
       const ok = sent.filter((s) => s.reply?.code === 200);
+      lastOk = ok;
       answered += ok.length;
       unknown += sent.filter((s) => s.reply === null).length;
       for (const s of ok) {
