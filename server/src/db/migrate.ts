@@ -24,6 +24,7 @@ import { reportSumsMigration } from './migrations/046-report-sums.js';
 import { printConfigMigration } from './migrations/050-print-config.js';
 import { shipNotesMigration } from './migrations/055-ship-notes.js';
 import { billCodeDaysMigration } from './migrations/056-bill-code-days.js';
+import { postWaitsMigration } from './migrations/060-post-waits.js';
 
 /** A migration that may differ per engine (identity columns, mostly). */
 export type EngineMigration = (engine: Engine) => Migration;
@@ -59,6 +60,7 @@ export const migrations: Record<string, EngineMigration> = {
   '050-print-config': printConfigMigration,
   '055-ship-notes': shipNotesMigration,
   '056-bill-code-days': billCodeDaysMigration,
+  '060-post-waits': postWaitsMigration,
 };
 
 export async function migrate(database: Database): Promise<void> {
