@@ -1,7 +1,12 @@
 // Two service processes behind HAProxy on PostgreSQL and an S3-protocol store (e2e/cluster.ts):
-// posting and list reads from 32 clients through the balancer with one host running and with two, in
-// turn, three rounds each, and the ratio; then a rolling restart and a crash under the same load.
+// posting and list reads from 32 clients through the balancer with one host running and with two, and
+// the same statements from a bare loop (bare-post.ts), in turn, three rounds each, and the ratios; what
+// the database's connections wait for and the CPU the hosts and the machine use meanwhile; then a
+// rolling restart and a crash under the same load. The cluster keeps a deployment's durability.
+import fs from 'node:fs';
+import os from 'node:os';
 import pg from 'pg';
+import { bareLoop } from './bare-post.js';
 import { startS3Server } from '../server/test/s3-server.js';
 import { clusterEnv, crashUnderLoad, haproxyBinary, load, outBill, rollingRestart, startCluster } from '../e2e/cluster.js';
 import { call, login, stockUp, withPostgres } from './helpers.js';
@@ -10,6 +15,8 @@ import type { Benchmark } from './types.js';
 const CLIENTS = 32;
 const SECONDS = Number(process.env.BENCH_CLUSTER_SECONDS) || 5;
 const ROUNDS = 3;
+// the hosts' pool (PG_POOL_SIZE's default): the bare loop gets as many connections as two hosts
+const POOL = 10;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 export const cluster: Benchmark = {
@@ -32,24 +39,93 @@ export const cluster: Benchmark = {
           const r = await load({ base: c.base, token, clients: CLIENTS, bill: (id) => outBill(stock, id), until: () => performance.now() > end, retries: 0, tag });
           return { posts: r.posted.size / r.seconds, reads: r.reads / r.seconds, failed: r.failed };
         };
+        // what the database's connections wait for, sampled through a round
+        const waitsDuring = async <T>(body: () => Promise<T>): Promise<{ result: T; waits: Map<string, number> }> => {
+          const waits = new Map<string, number>();
+          let samples = 0;
+          let done = false;
+          const sampler = (async () => {
+            while (!done) {
+              const r = await client.query(`select state, coalesce(wait_event_type || ':' || wait_event, 'CPU') as w, count(*)::int as n from pg_stat_activity
+                where backend_type = 'client backend' and pid <> pg_backend_pid() and state <> 'idle' group by 1, 2`);
+              samples++;
+              for (const row of r.rows) waits.set(`${row.w} (${row.state})`, (waits.get(`${row.w} (${row.state})`) ?? 0) + row.n);
+              await new Promise((r) => setTimeout(r, 50));
+            }
+          })();
+          const result = await body();
+          done = true;
+          await sampler;
+          for (const [k, v] of waits) waits.set(k, v / Math.max(1, samples));
+          return { result, waits };
+        };
+        // CPU seconds of the hosts (from /proc) and busy cores of the machine, across a round
+        const ticks = (pid: number | undefined) => {
+          if (!pid) return 0;
+          const f = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+          return Number(f[11]) + Number(f[12]);
+        };
+        const machine = () => fs.readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/).slice(1).map(Number);
+        const cpuDuring = async <T>(body: () => Promise<T>): Promise<{ result: T; hosts: number; busy: number }> => {
+          const pids = c.hosts.map((h) => h.pid());
+          const h0 = pids.map(ticks);
+          const m0 = machine();
+          const t0 = performance.now();
+          const result = await body();
+          const seconds = (performance.now() - t0) / 1000;
+          const hosts = pids.reduce<number>((sum, pid, i) => sum + (ticks(pid) - h0[i]), 0) / 100 / seconds;
+          const d = machine().map((v, i) => v - m0[i]);
+          const busy = (1 - (d[3] + d[4]) / d.reduce((a, b) => a + b, 0)) * os.availableParallelism();
+          return { result, hosts, busy };
+        };
+        const accountId = Number((await client.query('select id from account where "tenantId" = $1 order by id limit 1', [tenantId])).rows[0].id);
+        const bare = (kept: 'all' | 'no-counter' | 'none') => bareLoop({ url, tenantId, accountId, stock, processes: 2, connections: POOL, seconds: SECONDS, tag: `bare${kept}`, kept });
+
         await timed('warm');
-        const one: { posts: number; reads: number }[] = [];
-        const two: { posts: number; reads: number }[] = [];
+        await bare('all');
+        type Round = { posts: number; reads: number; hosts: number; busy: number };
+        const one: Round[] = [];
+        const two: Round[] = [];
+        const loop: number[] = [];
+        const free: number[] = [];
+        const floor: number[] = [];
+        let twoWaits = new Map<string, number>();
         for (let round = 0; round < ROUNDS; round++) {
           await c.hosts[1].term();
           await c.settle();
-          one.push(await timed(`one${round}x`));
+          const a = await cpuDuring(() => timed(`one${round}x`));
+          one.push({ ...a.result, hosts: a.hosts, busy: a.busy });
           await c.hosts[1].start();
           await c.settle();
-          two.push(await timed(`two${round}x`));
+          const b = await waitsDuring(() => cpuDuring(() => timed(`two${round}x`)));
+          two.push({ ...b.result.result, hosts: b.result.hosts, busy: b.result.busy });
+          if (round === 1) twoWaits = b.waits;
+          loop.push(await bare('all'));
+          free.push(await bare('no-counter'));
+          floor.push(await bare('none'));
         }
-        const fig = (xs: { posts: number; reads: number }[], k: 'posts' | 'reads') => median(xs.map((x) => x[k]));
+        const fig = (xs: Round[], k: keyof Round) => median(xs.map((x) => x[k]));
         for (const k of ['posts', 'reads'] as const) {
           ctx.print(
             `cluster ${k}/s through the balancer, ${CLIENTS} clients: one host ${fig(one, k).toFixed(0)}, two hosts ${fig(two, k).toFixed(0)}` +
               ` (rounds ${one.map((x) => x[k].toFixed(0)).join('/')} vs ${two.map((x) => x[k].toFixed(0)).join('/')}): ${(fig(two, k) / fig(one, k)).toFixed(2)}×`,
           );
         }
+        ctx.print(
+          `cluster bare loop (the same statements straight from node-postgres, 2 processes × ${POOL} connections, each a post and a list page in turn): ` +
+            `${median(loop).toFixed(0)} posts/s (rounds ${loop.map((x) => x.toFixed(0)).join('/')}); one host reaches ${(fig(one, 'posts') / median(loop)).toFixed(2)} of it, two hosts ${(fig(two, 'posts') / median(loop)).toFixed(2)}`,
+        );
+        ctx.print(
+          `cluster bare loop without the day's code counter (each bill given a final code of another shape): ${median(free).toFixed(0)} posts/s (rounds ${free.map((x) => x.toFixed(0)).join('/')}), ${(median(free) / median(loop)).toFixed(2)}× the loop with it;` +
+            ` with no kept row at all (triggers off): ${median(floor).toFixed(0)} posts/s (rounds ${floor.map((x) => x.toFixed(0)).join('/')}), ${(median(floor) / median(loop)).toFixed(2)}×`,
+        );
+        ctx.print(
+          `cluster CPU: one host ${fig(one, 'hosts').toFixed(2)} cores, machine ${fig(one, 'busy').toFixed(1)} of ${os.availableParallelism()} busy;` +
+            ` two hosts ${fig(two, 'hosts').toFixed(2)} cores, machine ${fig(two, 'busy').toFixed(1)} busy (other work on the machine included)`,
+        );
+        const settings = (await client.query(`select string_agg(name || '=' || setting, ' ' order by name) as s from pg_settings where name in ('fsync', 'synchronous_commit', 'full_page_writes')`)).rows[0].s;
+        const top = [...twoWaits].sort((a, b) => b[1] - a[1]).slice(0, 6);
+        ctx.print(`cluster database connections busy with two hosts, mean of samples (PostgreSQL ${settings}): ${top.map(([k, v]) => `${k} ${v.toFixed(1)}`).join(', ')}`);
 
         const under = { base: c.base, token, clients: CLIENTS, bill: (id: string) => outBill(stock, id) };
         let before = await outBills();
@@ -63,6 +139,6 @@ export const cluster: Benchmark = {
         await c.stop();
         await s3.stop();
       }
-    });
+    }, { durable: true });
   },
 };

@@ -72,20 +72,24 @@ export async function demoApi(service: RunningService): Promise<Api> {
   return { base: service.baseUrl, token: await login(service.baseUrl) };
 }
 
-/** A throwaway PostgreSQL cluster, or null when PostgreSQL is not installed. */
-export function postgresCluster(): { url: string; stop(): void } | null {
+/**
+ * A throwaway PostgreSQL cluster, or null when PostgreSQL is not installed. Without durability (no
+ * fsync, commits not waited for) unless `durable`, which keeps a deployment's settings.
+ */
+export function postgresCluster(o: { durable?: boolean } = {}): { url: string; stop(): void } | null {
   const base = '/usr/lib/postgresql';
   if (!fs.existsSync(base) || !fs.readdirSync(base).some((v) => fs.existsSync(path.join(base, v, 'bin', 'initdb')))) return null;
   const script = path.join(root, 'scripts', 'pg-cluster.sh');
-  const r = spawnSync('bash', [script, 'start'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] });
+  const env = { ...process.env, PG_DURABLE: o.durable ? '1' : '' };
+  const r = spawnSync('bash', [script, 'start'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'], env });
   const url = r.stdout.trim().split('\n').pop() ?? '';
   if (r.status !== 0 || !url.startsWith('postgres://')) throw new Error('could not start a PostgreSQL cluster');
   return { url, stop: () => void spawnSync('bash', [script, 'stop', url], { stdio: 'inherit' }) };
 }
 
 /** `body` with a throwaway cluster's URL, the cluster removed after; said and skipped without PostgreSQL. */
-export async function withPostgres(ctx: BenchContext, body: (url: string) => Promise<void>): Promise<void> {
-  const cluster = postgresCluster();
+export async function withPostgres(ctx: BenchContext, body: (url: string) => Promise<void>, o: { durable?: boolean } = {}): Promise<void> {
+  const cluster = postgresCluster(o);
   if (!cluster) {
     ctx.print('postgres: not installed, skipped');
     return;

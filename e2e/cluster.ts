@@ -34,6 +34,8 @@ export interface Host {
   /** SIGKILL: a crash */
   kill(): Promise<void>;
   log(): string;
+  /** the running process's id, for its CPU time */
+  pid(): number | undefined;
 }
 
 function host(name: string, port: number, env: Record<string, string>): Host {
@@ -81,6 +83,7 @@ function host(name: string, port: number, env: Record<string, string>): Host {
       proc = null;
     },
     log: () => lines.join('\n'),
+    pid: () => proc?.pid,
   };
   return h;
 }

@@ -2,6 +2,8 @@
 # Throwaway PostgreSQL cluster for the test suite.
 #
 #   scripts/pg-cluster.sh start        prints the URL of database frimora_test (only line on stdout)
+#   PG_DURABLE=1 scripts/pg-cluster.sh start   the same with a deployment's durability (fsync,
+#                                      synchronous_commit and full_page_writes on), for benchmarks
 #   scripts/pg-cluster.sh stop URL|DIR stops that cluster and removes its folder
 #
 # Every start gets a fresh folder under /tmp, so reruns and parallel runs never share a cluster.
@@ -48,8 +50,11 @@ start() {
   if [[ $(id -u) -eq 0 ]]; then chown -R postgres:postgres "$dir"; user=postgres; else user=$(id -un); fi
   as_pg "$bin/initdb" -D "$dir/data" -U postgres -A trust -E UTF8 --locale=C.UTF-8 >"$dir/initdb.log" 2>&1 ||
     { log "initdb failed:"; cat "$dir/initdb.log" >&2; rm -rf -- "$dir"; exit 1; }
+  # tests need no durability; a benchmark's figures must be a deployment's
+  local fast="-c fsync=off -c synchronous_commit=off -c full_page_writes=off"
+  [[ "${PG_DURABLE:-}" == 1 ]] && fast=""
   as_pg "$bin/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 30 \
-    -o "-c listen_addresses='' -k $dir/sock -c fsync=off -c synchronous_commit=off -c full_page_writes=off" \
+    -o "-c listen_addresses='' -k $dir/sock $fast" \
     start >/dev/null 2>&1 ||
     { log "server did not start:"; cat "$dir/server.log" >&2; rm -rf -- "$dir"; exit 1; }
   as_pg "$bin/createdb" -h "$dir/sock" -U postgres frimora_test

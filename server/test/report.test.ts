@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import { eachEngine, type TestService } from './helpers.js';
 import { billCompany, inBody, outBody, type BillCompany } from './bill-fixtures.js';
 import { planPeriod, type ReportRow } from '../src/domain/report.js';
-import { checkSums, fillAllSums, keepBillSums, rebuildSums, SUMS_AT_COMMIT } from '../src/domain/report-sums.js';
+import { checkSums, fillAllSums, keepBillSums, rebuildSums, STRIPES, SUMS_AT_COMMIT } from '../src/domain/report-sums.js';
 import { parseReportTime } from '../src/domain/time.js';
 import { milliToTonnes } from '../src/domain/report-board.js';
 
@@ -235,8 +235,13 @@ eachEngine('in/out reports', (use) => {
 
   it('rebuilds the kept sums from the ledger to the same rows', async () => {
     const db = svc.database.db;
+    // PostgreSQL's stripes of a key added up
     const kept = async () =>
-      (await db.selectFrom('reportSum').selectAll().where('tenantId', '=', co.tenantId).execute())
+      (
+        await sql<Record<string, unknown>>`select kind, span, period, grain, "cusId", "classId", "skuName", "storeId",
+            sum(pieces) as pieces, sum(milli) as milli, sum(entries) as entries, sum(unweighed) as unweighed, sum(bills) as bills
+          from "reportSum" where "tenantId" = ${co.tenantId} group by kind, span, period, grain, "cusId", "classId", "skuName", "storeId"`.execute(db)
+      ).rows
         .filter((r) => Number(r.pieces) !== 0 || Number(r.bills) !== 0)
         .map((r) => JSON.stringify(Object.values(r).map(Number)))
         .sort();
@@ -313,39 +318,43 @@ eachEngine('in/out reports', (use) => {
     expect(await checkSums(db, svc.engine, c.tenantId)).toEqual([]);
   });
 
-  it('holds no row shared by the company before its commit writes the sums (PostgreSQL)', async (t) => {
+  it('holds no row shared by the company before its commit writes the sums, nor then one of another stripe (PostgreSQL)', async (t) => {
     if (svc.engine !== 'postgres') return t.skip();
     const c = await billCompany(svc, '提交时汇总');
-    for (const n of [1, 2]) expect((await svc.call('Bill/PostInStore', inBody(c, [{ sku: c.skus[0][0], count: n }]), c.token)).code).toBe(200);
+    for (let n = 1; n <= STRIPES + 1; n++) expect((await svc.call('Bill/PostInStore', inBody(c, [{ sku: c.skus[0][0], count: n }]), c.token)).code).toBe(200);
     const db = svc.database.db;
     const bills = await db.selectFrom('bill').select(['id', 'kind']).where('tenantId', '=', c.tenantId).orderBy('id').execute();
-    const keep = (tx: typeof db, i: number) => keepBillSums(tx, svc.engine, c.tenantId, bills[i].id, bills[i].kind, false);
+    const [first] = bills;
+    const same = bills.find((b) => b.id !== first.id && b.id % STRIPES === first.id % STRIPES)!;
+    const other = bills.find((b) => b.id % STRIPES !== first.id % STRIPES)!;
+    const keep = (tx: typeof db, b: (typeof bills)[number]) => keepBillSums(tx, svc.engine, c.tenantId, b.id, b.kind, false);
     const commitNow = (tx: typeof db) => sql`set constraints ${sql.raw(SUMS_AT_COMMIT)} immediate`.execute(tx);
     const undone = new Error('undone');
     const undo = (e: unknown) => {
       if (e !== undone) throw e;
     };
     // another post's commit, while the first is under way (given up at once if it has to wait)
-    const second = () =>
-      db.transaction().execute(async (b) => {
-        await sql`set local lock_timeout = '1s'`.execute(b);
-        await keep(b, 1);
-        await commitNow(b);
+    const second = (b: (typeof bills)[number]) =>
+      db.transaction().execute(async (tx) => {
+        await sql`set local lock_timeout = '1s'`.execute(tx);
+        await keep(tx, b);
+        await commitNow(tx);
         throw undone;
       });
-    const under = async (committing: boolean) =>
+    const under = async (committing: boolean, b: (typeof bills)[number]) =>
       db
         .transaction()
         .execute(async (a) => {
-          await keep(a, 0);
+          await keep(a, first);
           if (committing) await commitNow(a);
-          await second().catch(undo);
+          await second(b).catch(undo);
           throw undone;
         })
         .catch(undo);
-    await under(false);
-    // the same at the first one's commit waits for it: the check above would see a held row
-    await expect(under(true)).rejects.toMatchObject({ code: '55P03' });
+    await under(false, same);
+    await under(true, other);
+    // the same stripe at the first one's commit waits for it: the checks above would see a held row
+    await expect(under(true, same)).rejects.toMatchObject({ code: '55P03' });
     expect(await db.selectFrom('reportSumDue' as any).selectAll().execute()).toEqual([]);
     expect(await checkSums(db, svc.engine, c.tenantId)).toEqual([]);
   });
@@ -354,7 +363,8 @@ eachEngine('in/out reports', (use) => {
     if (svc.engine !== 'postgres') return t.skip();
     const c = await billCompany(svc, '先汇总后编号');
     const post = () => svc.call('Bill/PostInStore', inBody(c, [{ sku: c.skus[0][0], count: 3 }]), c.token);
-    expect((await post()).code).toBe(200);
+    // every stripe's rows made, so the post's sums lock rows that are there
+    for (let n = 0; n < STRIPES; n++) expect((await post()).code).toBe(200);
     const db = svc.database.db;
     const sumsHeld = () =>
       sql`select 1 from "reportSum" where "tenantId" = ${c.tenantId} for update nowait`.execute(db).then(

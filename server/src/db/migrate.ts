@@ -24,6 +24,7 @@ import { reportSumsMigration } from './migrations/046-report-sums.js';
 import { printConfigMigration } from './migrations/050-print-config.js';
 import { shipNotesMigration } from './migrations/055-ship-notes.js';
 import { billCodeDaysMigration } from './migrations/056-bill-code-days.js';
+import { postWaitsMigration } from './migrations/060-post-waits.js';
 import { billCodeOddMigration } from './migrations/065-bill-code-odd.js';
 import { pruneLogsMigration } from './migrations/070-prune-logs.js';
 
@@ -61,6 +62,7 @@ export const migrations: Record<string, EngineMigration> = {
   '050-print-config': printConfigMigration,
   '055-ship-notes': shipNotesMigration,
   '056-bill-code-days': billCodeDaysMigration,
+  '060-post-waits': postWaitsMigration,
   '065-bill-code-odd': billCodeOddMigration,
   '070-prune-logs': pruneLogsMigration,
 };

@@ -81,7 +81,10 @@ export function* chunks<T>(rows: readonly T[]): Generator<T[]> {
   for (let i = 0; i < rows.length; i += ROWS_PER_STATEMENT) yield rows.slice(i, i + ROWS_PER_STATEMENT);
 }
 
-/** A multi-row insert of these columns, each row with every column, in runs of ROWS_PER_STATEMENT rows. */
+/**
+ * A multi-row insert of these columns, each row with every column, in runs of ROWS_PER_STATEMENT rows.
+ * An insert has one plan for every company, so PostgreSQL keeps it prepared.
+ */
 export function insertRows<T extends keyof DB & string, C extends keyof Insertable<DB[T]> & string, R extends keyof Selectable<DB[T]> & string = never>(
   table: T,
   columns: readonly C[],
@@ -90,7 +93,7 @@ export function insertRows<T extends keyof DB & string, C extends keyof Insertab
   const q = precompiled((db, $: Slots<{ rows: Pick<Insertable<DB[T]>, C>[] }>, n) => {
     const q = db.insertInto(table).values(Array.from({ length: n }, (_, i) => Object.fromEntries(columns.map((c) => [c, $('rows', i, c)]))) as any);
     return (returning ? q.returning(returning as any) : q) as Compilable<Pick<Selectable<DB[T]>, R>>;
-  });
+  }, { keepPlan: true });
   return {
     /** answers the returned rows, in the order of `rows` */
     async execute(db: Kysely<DB>, rows: Pick<Insertable<DB[T]>, C>[]): Promise<Pick<Selectable<DB[T]>, R>[]> {

@@ -1,6 +1,9 @@
 // Kept sums of the ledger for reports and the home board (migration 046-report-sums).
 
-/** Goods of valid bills per kind and UTC+8 day/month/year of the bill time, at each grouping's grain. */
+/**
+ * Goods of valid bills per kind and UTC+8 day/month/year of the bill time, at each grouping's grain.
+ * On PostgreSQL the key ends with a `stripe` (report-sums.ts, STRIPES): add a key's rows up to read it.
+ */
 export interface ReportSumTable {
   tenantId: number;
   kind: number;
@@ -21,7 +24,7 @@ export interface ReportSumTable {
   bills: number;
 }
 
-/** Signed stock movements per SKU and UTC+8 day/month/year in which they were recorded. */
+/** Signed stock movements per SKU and UTC+8 day/month/year in which they were recorded (striped as above). */
 export interface StockMoveSumTable {
   tenantId: number;
   span: number;

@@ -11,6 +11,7 @@ import type { InStoreBody, OutStoreBody, PostReply } from './bill-fields.js';
 import { logOp } from './oplog.js';
 import { keepBillSums } from './report-sums.js';
 import { queueSms } from './sms.js';
+import { sharePlaces } from './stock-usage.js';
 import type { TenantScope } from './tenant.js';
 import { dayCode, nowIso } from './time.js';
 
@@ -81,6 +82,10 @@ function bodyDigest(kind: Kind, body: { requestId?: string }): string {
 
 const shareSign = () => crypto.randomBytes(16).toString('hex');
 
+// The posting path's statements read and write by key, so one plan suits every company: PostgreSQL
+// keeps them prepared on each connection instead of planning each one on every post.
+const KEEP_PLAN = { keepPlan: true };
+
 /**
  * Claims (company, requestId) for this transaction. On PostgreSQL a second post with the key waits here
  * until the first one ends; once it has committed, the claim finds its row and answers its reply.
@@ -91,6 +96,7 @@ const claimKey = precompiled((db, $: Slots<{ tenantId: number; requestId: string
     .values({ tenantId: $('tenantId'), requestId: $('requestId'), digest: $('digest'), reply: '', createdAt: $('createdAt') })
     .onConflict((oc) => oc.columns(['tenantId', 'requestId']).doNothing())
     .returning('requestId'),
+  KEEP_PLAN,
 );
 
 async function claimRequest(tx: Kysely<DB>, tenantId: number, requestId: string, digest: string): Promise<PostReply | null> {
@@ -142,6 +148,7 @@ const companySkus = precompiled((db, $: Slots<{ tenantId: number; ids: number[] 
     ])
     .where('sku.deleted', '=', 0)
     .where('product.deleted', '=', 0),
+  KEEP_PLAN,
 );
 
 type SkuFound = Omit<SkuRow, 'pack' | 'bag'> & { pack: string | null; bag: string | null };
@@ -195,6 +202,7 @@ const headRow = precompiled((db, $: Slots<{ tenantId: number; cusId: number; kee
     .where('customer.tenantId', '=', $('tenantId'))
     .where('customer.id', '=', $('cusId'))
     .where('customer.deleted', '=', 0),
+  KEEP_PLAN,
 );
 
 async function billHead(t: TenantScope, cusId: number, keepId: number, missing: 'OwnerNotFound' | 'CustomerMissing') {
@@ -213,6 +221,7 @@ const placeRow = precompiled((db, $: Slots<{ tenantId: number; storeId: number; 
     .where('warehouse.tenantId', '=', $('tenantId'))
     .where('warehouse.id', '=', $('storeId'))
     .where('warehouse.deleted', '=', 0),
+  KEEP_PLAN,
 );
 
 /** Live warehouses and racks of the company; each place is looked up once, warehouse and rack together. */
@@ -267,6 +276,7 @@ const put = precompiled((db, $: Slots<PlaceValues>) =>
       weightMilli: sql<number>`coalesce((select ${sql.ref('sku.weightMilli')} from ${sql.table('sku')} where ${sql.ref('sku.id')} = ${$('skuId')}), 0)`,
     })
     .onConflict((oc) => oc.columns(['tenantId', 'skuId', 'storeId', 'rackId', 'cusId']).doUpdateSet((eb) => ({ qty: eb('stockOnHand.qty', '+', eb.ref('excluded.qty')) }))),
+  KEEP_PLAN,
 );
 
 /** Adds pieces at a place. */
@@ -287,6 +297,7 @@ const take = precompiled((db, $: Slots<PlaceValues>) =>
   placeKey(db, $)
     .set((eb) => ({ qty: eb('qty', '-', $('qty')) }))
     .where('qty', '>=', $('qty')),
+  KEEP_PLAN,
 );
 
 /**
@@ -315,6 +326,7 @@ const addTotal = precompiled((db, $: Slots<{ tenantId: number; skuId: number; qt
       })),
     )
     .returning('qty'),
+  KEEP_PLAN,
 );
 
 async function addStock(tx: Kysely<DB>, tenantId: number, sku: SkuRow, place: Place, qty: number): Promise<number> {
@@ -344,6 +356,7 @@ const takeSkuTotal = precompiled((db, $: Slots<{ tenantId: number; skuId: number
     .where('skuId', '=', $('skuId'))
     .where('qty', '>=', $('qty'))
     .returning('qty'),
+  KEEP_PLAN,
 );
 
 async function takeTotal(tx: Kysely<DB>, tenantId: number, skuId: number, qty: number, moves: number): Promise<number> {
@@ -666,7 +679,8 @@ async function writeBill(tx: Kysely<DB>, engine: Engine, user: CurrentUser, p: P
   return { billId, billCode, shareSign: sign };
 }
 
-const companyShare = precompiled((db, $: Slots<{ tenantId: number }>) => db.selectFrom('company').select('id').where('id', '=', $('tenantId')).forKeyShare());
+
+const codeOf = precompiled((db, $: Slots<{ billId: number }>) => db.selectFrom('bill').select('billCode').where('id', '=', $('billId')), KEEP_PLAN);
 
 /** Runs a posting: the body checks that need no rows first, then everything else in one transaction. */
 async function post(ctx: Ctx, kind: Kind, body: InStoreBody | OutStoreBody, plan: (tx: Kysely<DB>, t: TenantScope) => Promise<Posting>): Promise<PostReply> {
@@ -674,7 +688,7 @@ async function post(ctx: Ctx, kind: Kind, body: InStoreBody | OutStoreBody, plan
   const done = await ctx.write(async (tx, t) => {
     // Shared with every other post, exclusive to the writes that ask whether stock is held
     // (holdsStock): a warehouse, rack, owner or SKU cannot be deleted or changed under a post.
-    if (ctx.database.engine === 'postgres') await companyShare.execute(tx, { tenantId: t.tenantId });
+    if (ctx.database.engine === 'postgres') await sharePlaces.execute(tx, { tenantId: t.tenantId });
     if (body.requestId) {
       const first = await claimRequest(tx, t.tenantId, body.requestId, digest);
       if (first) return first;
@@ -683,7 +697,7 @@ async function post(ctx: Ctx, kind: Kind, body: InStoreBody | OutStoreBody, plan
   });
   if (done.billCode !== null) return { billCode: done.billCode, shareSign: done.shareSign };
   // given at commit
-  const bill = await ctx.db.selectFrom('bill').select('billCode').where('id', '=', (done as { billId: number }).billId).executeTakeFirstOrThrow();
+  const bill = (await codeOf.execute(ctx.db, { billId: (done as { billId: number }).billId })).rows[0];
   return { billCode: bill.billCode, shareSign: done.shareSign };
 }
 

@@ -82,7 +82,8 @@ async function stockChange(t: TenantScope, k: { span: number; period: number }) 
     .where('stockMoveSum.span', '=', k.span)
     .where('stockMoveSum.period', '=', k.period)
     .where('stockMoveSum.skuId', '=', 0)
-    .select(['stockMoveSum.change', 'stockMoveSum.milli'])
+    // PostgreSQL keeps the sum in stripes
+    .select([sql<number>`sum(${sql.ref('stockMoveSum.change')})`.as('change'), sql<number>`sum(${sql.ref('stockMoveSum.milli')})`.as('milli')])
     .executeTakeFirst();
   return { pieces: n(r?.change), milli: n(r?.milli) };
 }

@@ -85,24 +85,36 @@ function moveRows(engine: Engine, which: RawBuilder<unknown>) {
 }
 
 // Both upserts take their rows in key order (the primary key's), so two writers never deadlock.
-function upsertGoods(rows: RawBuilder<unknown>) {
-  return sql`insert into "reportSum" ("tenantId", kind, span, period, grain, "cusId", "classId", "skuName", "storeId", pieces, milli, entries, unweighed, bills)
+// `striped`: the rows carry their stripe as a last column and the key ends with it (PostgreSQL, see
+// STRIPES); SQLite, and PostgreSQL before the stripes were added, keep one row per key.
+function upsertGoods(rows: RawBuilder<unknown>, striped = false) {
+  const stripe = sql.raw(striped ? ', stripe' : '');
+  return sql`insert into "reportSum" ("tenantId", kind, span, period, grain, "cusId", "classId", "skuName", "storeId", pieces, milli, entries, unweighed, bills${stripe})
     select * from (${rows}) u
     where true
-    order by u."tenantId", u.kind, u.span, u.grain, u.period, u."cusId", u."classId", u."skuName", u."storeId"
-    on conflict ("tenantId", kind, span, period, grain, "cusId", "classId", "skuName", "storeId") do update set
+    order by u."tenantId", u.kind, u.span, u.grain, u.period, u."cusId", u."classId", u."skuName", u."storeId"${striped ? sql`, u.stripe` : sql``}
+    on conflict ("tenantId", kind, span, period, grain, "cusId", "classId", "skuName", "storeId"${stripe}) do update set
       pieces = "reportSum".pieces + excluded.pieces, milli = "reportSum".milli + excluded.milli,
       entries = "reportSum".entries + excluded.entries, unweighed = "reportSum".unweighed + excluded.unweighed,
       bills = "reportSum".bills + excluded.bills`;
 }
 
-function upsertMoves(rows: RawBuilder<unknown>) {
-  return sql`insert into "stockMoveSum" ("tenantId", span, period, "skuId", change, milli)
+function upsertMoves(rows: RawBuilder<unknown>, striped = false) {
+  const stripe = sql.raw(striped ? ', stripe' : '');
+  return sql`insert into "stockMoveSum" ("tenantId", span, period, "skuId", change, milli${stripe})
     select * from (${rows}) u
     where true
-    order by u."tenantId", u.span, u.period, u."skuId"
-    on conflict ("tenantId", span, period, "skuId") do update set change = "stockMoveSum".change + excluded.change, milli = "stockMoveSum".milli + excluded.milli`;
+    order by u."tenantId", u.span, u.period, u."skuId"${striped ? sql`, u.stripe` : sql``}
+    on conflict ("tenantId", span, period, "skuId"${stripe}) do update set change = "stockMoveSum".change + excluded.change, milli = "stockMoveSum".milli + excluded.milli`;
 }
+
+/**
+ * On PostgreSQL each kept sum is spread over this many rows (`stripe`, the bill's id modulo it), so
+ * the rows for all of a company (its bills, all SKUs, a warehouse) are not one row that every
+ * committing post waits for in turn; readers add the stripes up. Rebuilds write stripe 0.
+ */
+export const STRIPES = 4;
+const withStripe = (rows: RawBuilder<unknown>, stripe: RawBuilder<number>) => sql`select r.*, ${stripe} as stripe from (${rows}) r`;
 
 const addGoods = (engine: Engine, which: RawBuilder<unknown>, sign: 1 | -1) => upsertGoods(goodsRows(engine, which, sign));
 const addMoves = (engine: Engine, which: RawBuilder<unknown>) => upsertMoves(moveRows(engine, which));
@@ -143,15 +155,21 @@ export const SUMS_AT_COMMIT = 'report_sums_at_commit';
  * - on a bill inserted with a provisional code, named to fire before `bill_code_at_commit`: the sums
  *   are written before the day's code counter is taken, so that row, which every post of the kind
  *   waits for, is not held while they are written.
+ * `striped` false gives the statements as they were before the stripes (migration 046 runs those).
  */
-export function pgSumsAtCommit(db: Kysely<any>): string[] {
+export function pgSumsAtCommit(db: Kysely<any>, striped = true): string[] {
   const text = (q: RawBuilder<unknown>) => {
     const c = q.compile(db);
     if (c.parameters.length) throw new Error('the trigger\'s statements take no bound values');
     return c.sql;
   };
-  const goods = goodsRows('postgres', sql`b.id = due_bill and b."tenantId" = due_tenant`, sql<number>`due_sign`);
-  const moves = moveRows('postgres', sql`g."billId" = due_bill and g."inOutType" = due_move and g."tenantId" = due_tenant`);
+  const stripe = striped ? sql<number>`due_bill % ${sql.lit(STRIPES)}` : null;
+  const striping = (rows: RawBuilder<unknown>) => (stripe ? withStripe(rows, stripe) : rows);
+  const goods = striping(goodsRows('postgres', sql`b.id = due_bill and b."tenantId" = due_tenant`, sql<number>`due_sign`));
+  // the company is checked, not searched by: without fresh statistics the planner ANDed in the
+  // company's whole (tenantId, logTime) index, a read that grew with the company's stock log
+  const company = striped ? sql`g."tenantId" + 0` : sql`g."tenantId"`;
+  const moves = striping(moveRows('postgres', sql`g."billId" = due_bill and g."inOutType" = due_move and ${company} = due_tenant`));
   return [
     `create table if not exists "reportSumDue" ("tenantId" integer not null, "billId" integer not null, "moveType" integer not null,
        sign integer not null, constraint report_sum_due_pk primary key ("billId", "moveType"))`,
@@ -167,8 +185,8 @@ export function pgSumsAtCommit(db: Kysely<any>): string[] {
        if not found then return; end if;
        select array_agg(row(u.*)::"reportSum") into due_goods from (${text(goods)}) u;
        select array_agg(row(u.*)::"stockMoveSum") into due_moves from (${text(moves)}) u;
-       ${text(upsertGoods(sql`select * from unnest(due_goods)`))};
-       ${text(upsertMoves(sql`select * from unnest(due_moves)`))};
+       ${text(upsertGoods(sql`select * from unnest(due_goods)`, striped))};
+       ${text(upsertMoves(sql`select * from unnest(due_moves)`, striped))};
      end $$`,
     `create or replace function ${SUMS_AT_COMMIT}() returns trigger language plpgsql as $$
      begin perform report_sums_due(new."billId", new."moveType"); return null; end $$`,
@@ -183,18 +201,27 @@ export function pgSumsAtCommit(db: Kysely<any>): string[] {
   ];
 }
 
-/** Fills the kept sums of every company from its ledger: the bills posted before the sums were kept. */
-export async function fillAllSums(db: Kysely<any>, engine: Engine) {
-  await addGoods(engine, sql`b.status = 1`, 1).execute(db);
-  await addMoves(engine, sql`true`).execute(db);
+/**
+ * Fills the kept sums of every company from its ledger: the bills posted before the sums were kept.
+ * `striped` false for PostgreSQL before the stripes were added (migration 046).
+ */
+export async function fillAllSums(db: Kysely<any>, engine: Engine, striped = engine === 'postgres') {
+  await fillSums(db, engine, sql`b.status = 1`, sql`true`, striped);
 }
 
-/** Refills one company's kept sums from its ledger. */
+/** Adds the sums of the bills and movements selected, all in stripe 0 when `striped`. */
+async function fillSums(db: Kysely<any>, engine: Engine, bills: RawBuilder<unknown>, moves: RawBuilder<unknown>, striped: boolean) {
+  const goodsRowsOf = goodsRows(engine, bills, 1);
+  const moveRowsOf = moveRows(engine, moves);
+  await (striped ? upsertGoods(withStripe(goodsRowsOf, sql<number>`0`), true) : upsertGoods(goodsRowsOf)).execute(db);
+  await (striped ? upsertMoves(withStripe(moveRowsOf, sql<number>`0`), true) : upsertMoves(moveRowsOf)).execute(db);
+}
+
+/** Refills one company's kept sums from its ledger (on PostgreSQL all in stripe 0). */
 export async function rebuildSums(tx: Kysely<DB>, engine: Engine, tenantId: number) {
   await tx.deleteFrom('reportSum').where('tenantId', '=', tenantId).execute();
   await tx.deleteFrom('stockMoveSum').where('tenantId', '=', tenantId).execute();
-  await addGoods(engine, sql`b."tenantId" = ${tenantId} and b.status = 1`, 1).execute(tx);
-  await addMoves(engine, sql`g."tenantId" = ${tenantId}`).execute(tx);
+  await fillSums(tx, engine, sql`b."tenantId" = ${tenantId} and b.status = 1`, sql`g."tenantId" = ${tenantId}`, engine === 'postgres');
 }
 
 export interface SumsDrift {
@@ -204,12 +231,27 @@ export interface SumsDrift {
   ledger: string;
 }
 
-const nonZeroGoods = (r: Record<string, unknown>) => ['pieces', 'milli', 'entries', 'unweighed', 'bills'].some((k) => Number(r[k]) !== 0);
+const GOODS_FIGURES = ['pieces', 'milli', 'entries', 'unweighed', 'bills'];
+const MOVE_FIGURES = ['change', 'milli'];
+
+/** The kept rows with the stripes of each key added up. */
+function foldStripes(rows: any[], key: (r: any) => string, figures: string[]): any[] {
+  const byKey = new Map<string, any>();
+  for (const r of rows) {
+    const k = key(r);
+    const have = byKey.get(k);
+    if (!have) byKey.set(k, { ...r });
+    else for (const f of figures) have[f] = Number(have[f]) + Number(r[f]);
+  }
+  return [...byKey.values()];
+}
+
+const nonZeroGoods = (r: Record<string, unknown>) => GOODS_FIGURES.some((k) => Number(r[k]) !== 0);
 
 /** Compares one company's kept sums with a recomputation from its ledger; answers the rows that differ. */
 export async function checkSums(db: Kysely<DB>, engine: Engine, tenantId: number): Promise<SumsDrift[]> {
   const goodsKey = (r: any) => [r.kind, r.span, r.period, r.grain, r.cusId, r.classId, r.storeId].map(Number).join('/') + '/' + String(r.skuName);
-  const goodsVal = (r: any) => (r ? ['pieces', 'milli', 'entries', 'unweighed', 'bills'].map((k) => Number(r[k])).join('/') : '-');
+  const goodsVal = (r: any) => (r ? GOODS_FIGURES.map((k) => Number(r[k])).join('/') : '-');
   const moveKey = (r: any) => [r.span, r.period, r.skuId].map(Number).join('/');
   const moveVal = (r: any) => (r ? `${Number(r.change)}/${Number(r.milli)}` : '-');
   const [keptGoods, ledgerGoods, keptMoves, ledgerMoves] = await Promise.all([
@@ -224,7 +266,8 @@ export async function checkSums(db: Kysely<DB>, engine: Engine, tenantId: number
       group by s.span, ${periodOf(sql`m.day`)}, m."skuId"`.execute(db),
   ]);
   const drift: SumsDrift[] = [];
-  const compare = (table: SumsDrift['table'], kept: any[], ledger: any[], key: (r: any) => string, val: (r: any) => string, live: (r: any) => boolean) => {
+  const compare = (table: SumsDrift['table'], stripes: any[], ledger: any[], key: (r: any) => string, val: (r: any) => string, live: (r: any) => boolean) => {
+    const kept = foldStripes(stripes, key, table === 'reportSum' ? GOODS_FIGURES : MOVE_FIGURES);
     const k = new Map(kept.filter(live).map((r) => [key(r), r]));
     const l = new Map(ledger.filter(live).map((r) => [key(r), r]));
     for (const id of new Set([...k.keys(), ...l.keys()])) {

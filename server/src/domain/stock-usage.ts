@@ -1,4 +1,5 @@
 import { PostgresAdapter, sql, type Kysely } from 'kysely';
+import { precompiled, type Slots } from '../db/precompiled.js';
 import type { DB } from '../db/schema.js';
 import type { TenantScope } from './tenant.js';
 
@@ -16,15 +17,27 @@ export interface StockPlace {
 
 const held = (db: Kysely<DB>, tenantId: number) => db.selectFrom('stockOnHand').where('stockOnHand.tenantId', '=', tenantId).where('stockOnHand.qty', '>', 0);
 
+// On PostgreSQL every post of a company holds this advisory lock shared for its whole transaction
+// (`sharePlaces`), and the writes that ask `holdsStock` take it exclusively. A lock on the company row
+// would do the same, but its many sharers at once go through a MultiXact each, and every post of the
+// company would queue there. The pair of keys (this, company id) is not used for anything else.
+const PLACES_GUARD = 0x46504c43;
+
+/** Shared with every other post of the company; waits while a `holdsStock` writer is under way. */
+export const sharePlaces = precompiled((db, $: Slots<{ tenantId: number }>) =>
+  db.selectNoFrom(sql<string>`pg_advisory_xact_lock_shared(${PLACES_GUARD}, ${$('tenantId')})::text`.as('held')),
+  { keepPlan: true },
+);
+
 /**
  * Whether any pieces lie in the warehouse, on the rack, or belong to the owner, product or SKU; asked
- * by writes that may not go ahead while they do. On PostgreSQL it first locks the company row: a post
- * holds that row shared for its whole transaction, so the answer waits for posts under way and stays
- * true until the caller's transaction ends (no post can add pieces in between).
+ * by writes that may not go ahead while they do. On PostgreSQL it first takes the company's places
+ * lock exclusively: the answer waits for posts under way and stays true until the caller's
+ * transaction ends (no post can add pieces in between).
  */
 export async function holdsStock(db: Kysely<DB>, tenantId: number, where: StockPlace): Promise<boolean> {
   if (db.getExecutor().adapter instanceof PostgresAdapter) {
-    await db.selectFrom('company').select('id').where('id', '=', tenantId).forUpdate().execute();
+    await sql`select pg_advisory_xact_lock(${PLACES_GUARD}, ${tenantId})`.execute(db);
   }
   let q = held(db, tenantId).select('stockOnHand.skuId');
   if (where.warehouseId !== undefined) q = q.where('stockOnHand.storeId', '=', where.warehouseId);

@@ -71,7 +71,7 @@ export const reportSumsMigration: EngineMigration = (engine) => ({
       await run(`create trigger "sku_weight_moves_au" after update of "weightMilli" on "sku" for each row
         when (new."weightMilli" is distinct from old."weightMilli") execute function "sku_weight_to_moves"()`);
       // posts and voids write their sums while they commit (see pgSumsAtCommit)
-      for (const stmt of pgSumsAtCommit(db)) await run(stmt);
+      for (const stmt of pgSumsAtCommit(db, false)) await run(stmt);
     } else {
       await run(`create trigger "sku_weight_moves_au" after update of "weightMilli" on "sku" when new."weightMilli" is not old."weightMilli" begin
         update "stockMoveSum" set milli = milli + (coalesce(new."weightMilli", 0) - coalesce(old."weightMilli", 0)) *
@@ -81,6 +81,6 @@ export const reportSumsMigration: EngineMigration = (engine) => ({
       end`);
     }
     // the bills posted before the sums were kept
-    await fillAllSums(db, engine);
+    await fillAllSums(db, engine, false);
   },
 });
