@@ -81,6 +81,12 @@ export const cluster: Benchmark = {
         const accountId = Number((await client.query('select id from account where "tenantId" = $1 order by id limit 1', [tenantId])).rows[0].id);
         const bare = (kept: 'all' | 'no-counter' | 'none') => bareLoop({ url, tenantId, accountId, stock, processes: 2, connections: POOL, seconds: SECONDS, tag: `bare${kept}`, kept });
 
+        // every figure starts from the same database: the load's dead row versions vacuumed and its WAL
+        // checkpointed, or whichever runs next pays for the one before (autovacuum wakes once a minute)
+        const tidy = async () => {
+          await client.query('vacuum analyze');
+          await client.query('checkpoint');
+        };
         await timed('warm');
         await bare('all');
         type Round = { posts: number; reads: number; hosts: number; busy: number };
@@ -93,22 +99,29 @@ export const cluster: Benchmark = {
         for (let round = 0; round < ROUNDS; round++) {
           await c.hosts[1].term();
           await c.settle();
+          await tidy();
           const a = await cpuDuring(() => timed(`one${round}x`));
           one.push({ ...a.result, hosts: a.hosts, busy: a.busy });
           await c.hosts[1].start();
           await c.settle();
+          await tidy();
           const b = await waitsDuring(() => cpuDuring(() => timed(`two${round}x`)));
           two.push({ ...b.result.result, hosts: b.result.hosts, busy: b.result.busy });
           if (round === 1) twoWaits = b.waits;
+          await tidy();
           loop.push(await bare('all'));
+          await tidy();
           free.push(await bare('no-counter'));
+          await tidy();
           floor.push(await bare('none'));
         }
         const fig = (xs: Round[], k: keyof Round) => median(xs.map((x) => x[k]));
         for (const k of ['posts', 'reads'] as const) {
           ctx.print(
             `cluster ${k}/s through the balancer, ${CLIENTS} clients: one host ${fig(one, k).toFixed(0)}, two hosts ${fig(two, k).toFixed(0)}` +
-              ` (rounds ${one.map((x) => x[k].toFixed(0)).join('/')} vs ${two.map((x) => x[k].toFixed(0)).join('/')}): ${(fig(two, k) / fig(one, k)).toFixed(2)}×`,
+              ` (rounds ${one.map((x) => x[k].toFixed(0)).join('/')} vs ${two.map((x) => x[k].toFixed(0)).join('/')}): ${(fig(two, k) / fig(one, k)).toFixed(2)}×` +
+              // each round's pair was taken one after the other, so its own ratio sees one moment of the machine
+              `; round by round ${one.map((x, i) => (two[i][k] / x[k]).toFixed(2)).join('/')}, median ${median(one.map((x, i) => two[i][k] / x[k])).toFixed(2)}×`,
           );
         }
         ctx.print(
