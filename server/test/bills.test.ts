@@ -343,6 +343,27 @@ eachEngine('bills: posting', (use) => {
     }
   });
 
+  it('a warehouse deleted while an out-store bill out of it is voided is either refused or left without stock', async () => {
+    const c = await billCompany(svc, '作废删库');
+    await svc.database.db.updateTable('company').set({ isOpenRack: 0 }).where('id', '=', c.tenantId).execute();
+    const sku = c.skus[0][0];
+    for (let i = 0; i < 15; i++) {
+      await svc.call('Warehouse/Add', { whCode: `V${i}`, whName: `废${i}` }, c.token);
+      const w = await svc.database.db.selectFrom('warehouse').select('id').where('tenantId', '=', c.tenantId).where('whCode', '=', `V${i}`).executeTakeFirstOrThrow();
+      expect((await svc.call('Bill/PostInStore', inBody(c, [{ sku, count: 1 }], { storeId: w.id }), c.token)).code).toBe(200);
+      const out = await svc.call('Bill/PostOutStore', outBody(c, [{ sku, places: [{ storeId: w.id, rackId: 0, out: 1 }] }]), c.token);
+      expect(out.code).toBe(200);
+      const [voided, deleted] = await Promise.all([
+        svc.call('Bill/CancelOrDeleteBill', { action: 1, inOutType: 2, reason: '错单', billCode: out.data.billCode }, c.token),
+        svc.call('Warehouse/Delete', { id: w.id }, c.token),
+      ]);
+      const held = await onHand(svc, c.tenantId, sku.skuId, w.id, 0);
+      // the void puts the piece back: never into a warehouse that is gone
+      expect(deleted.code === 200 && held > 0, `round ${i}: void ${voided.code}, delete ${deleted.code}`).toBe(false);
+      expect([voided.code, deleted.code], `round ${i}`).toEqual(voided.code === 200 ? [200, 1005] : [1009, 200]);
+    }
+  });
+
   it('on hand equals the signed sum of the log at every place after a mix of posts', async () => {
     const skus = [...co.skus[0], ...co.skus[1]];
     const places = co.stores.flatMap((s) => s.racks.map((r) => ({ storeId: s.id, rackId: r.id })));

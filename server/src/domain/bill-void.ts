@@ -7,6 +7,7 @@ import { putAtPlace, takeFromPlace } from './ledger.js';
 import { logOp } from './oplog.js';
 import { keepBillSums } from './report-sums.js';
 import { nowIso } from './time.js';
+import { sharePlaces } from './stock-usage.js';
 import { fileStore } from './file-store.js';
 
 // Voiding a bill undoes its stock with new movements (12 for an in-store bill, 11 for an out-store
@@ -87,6 +88,8 @@ async function dropSharePicture(tx: Kysely<DB>, billId: number): Promise<string 
 export async function voidBill(ctx: Ctx, q: { billCode: string; inOutType: number; reason: string }): Promise<void> {
   const user = ctx.user;
   const dropped = await ctx.write(async (tx, t) => {
+    // as a post does: a void puts pieces back, so a delete that asks whether stock is held waits for it
+    if (ctx.database.engine === 'postgres') await sharePlaces.execute(tx, { tenantId: t.tenantId });
     const b = await t.selectFrom('bill').select(['id', 'kind', 'status']).where('billCode', '=', q.billCode).where('deleted', '=', 0).executeTakeFirst();
     if (!b || b.kind !== q.inOutType) throw fail('BillNotFound');
     const billId = Number(b.id);
@@ -186,6 +189,8 @@ export async function voidBill(ctx: Ctx, q: { billCode: string; inOutType: numbe
 export async function deleteBill(ctx: Ctx, q: { billCode: string; inOutType: number }): Promise<void> {
   const user = ctx.user;
   const dropped = await ctx.write(async (tx, t) => {
+    // as a post does: a void puts pieces back, so a delete that asks whether stock is held waits for it
+    if (ctx.database.engine === 'postgres') await sharePlaces.execute(tx, { tenantId: t.tenantId });
     const b = await t.selectFrom('bill').select(['id', 'kind', 'status']).where('billCode', '=', q.billCode).where('deleted', '=', 0).executeTakeFirst();
     if (!b || b.kind !== q.inOutType) throw fail('BillNotFound');
     const r = await t.updateTable('bill').set({ deleted: 1 }).where('id', '=', Number(b.id)).where('status', '=', 9).where('deleted', '=', 0).executeTakeFirst();
