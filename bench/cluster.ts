@@ -147,7 +147,9 @@ export const cluster: Benchmark = {
         );
         ctx.print(
           `cluster CPU: one host ${fig(one, 'hosts').toFixed(2)} cores, machine ${fig(one, 'busy').toFixed(1)} of ${os.availableParallelism()} busy;` +
-            ` two hosts ${fig(two, 'hosts').toFixed(2)} cores, machine ${fig(two, 'busy').toFixed(1)} busy (other work on the machine included)`,
+            ` two hosts ${fig(two, 'hosts').toFixed(2)} cores, machine ${fig(two, 'busy').toFixed(1)} busy (other work on the machine included);` +
+            // each host is one Node process: near 1 core each, the hosts themselves are what is left
+            ` host CPU per post and page ${((1000 * fig(one, 'hosts')) / fig(one, 'posts')).toFixed(2)} ms with one host, ${((1000 * fig(two, 'hosts')) / fig(two, 'posts')).toFixed(2)} ms with two`,
         );
         const settings = (await client.query(`select string_agg(name || '=' || setting, ' ' order by name) as s from pg_settings where name in ('fsync', 'synchronous_commit', 'full_page_writes')`)).rows[0].s;
         const top = [...twoWaits].sort((a, b) => b[1] - a[1]).slice(0, 6);
