@@ -42,7 +42,7 @@ const SQL = {
   log: `insert into "stockLog" ("tenantId", "billId", "lineNo", "inOutType", "cusId", "productId", "skuId", "storeId", "rackId", "changeNum", "aftNum", "weightMilli", "remark", "logTime") values ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14)`,
   due: `insert into "reportSumDue" ("tenantId", "billId", "moveType", sign) values ($1, $2, $3, $4)`,
   code: `select "billCode" from "bill" where "id" = $1`,
-  page: `select "bill"."id" as "id", (select "n" from "listCount" where "tbl" = $1 and "tenantId" = $2) as "total" from "bill" where "bill"."tenantId" = $3 and "bill"."deleted" = 0 order by "bill"."billTime" desc, "bill"."id" desc limit $4 offset $5`,
+  page: `select "bill"."id" as "id", (select sum("n") as "n" from "listCount" where "tbl" = $1 and "tenantId" = $2) as "total" from "bill" where "bill"."tenantId" = $3 and "bill"."deleted" = 0 order by "bill"."billTime" desc, "bill"."id" desc limit $4 offset $5`,
 } as const;
 
 const named = Object.fromEntries(Object.keys(SQL).map((k) => [k, `bare_${k}`])) as Record<keyof typeof SQL, string>;

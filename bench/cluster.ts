@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import pg from 'pg';
 import { bareLoop } from './bare-post.js';
+import { CODE_GUARD } from '../server/src/db/migrations/076-code-counter-queue.js';
 import { startS3Server } from '../server/test/s3-server.js';
 import { clusterEnv, crashUnderLoad, haproxyBinary, load, outBill, rollingRestart, startCluster } from '../e2e/cluster.js';
 import { call, login, stockUp, withPostgres } from './helpers.js';
@@ -46,8 +47,14 @@ export const cluster: Benchmark = {
           let done = false;
           const sampler = (async () => {
             while (!done) {
-              const r = await client.query(`select state, coalesce(wait_event_type || ':' || wait_event, 'CPU') as w, count(*)::int as n from pg_stat_activity
-                where backend_type = 'client backend' and pid <> pg_backend_pid() and state <> 'idle' group by 1, 2`);
+              // the queue for the day's code counter (an advisory lock of its own) is told apart from other advisory waits
+              const r = await client.query(
+                `select state, case when exists (select 1 from pg_locks l where l.pid = a.pid and not l.granted and l.locktype = 'advisory'
+                    and l.objsubid = 2 and l.classid::bigint between $1 and $1 + 3) then 'Lock:advisory, code counter'
+                  else coalesce(wait_event_type || ':' || wait_event, 'CPU') end as w, count(*)::int as n
+                from pg_stat_activity a where backend_type = 'client backend' and pid <> pg_backend_pid() and state <> 'idle' group by 1, 2`,
+                [CODE_GUARD],
+              );
               samples++;
               for (const row of r.rows) waits.set(`${row.w} (${row.state})`, (waits.get(`${row.w} (${row.state})`) ?? 0) + row.n);
               await new Promise((r) => setTimeout(r, 50));
@@ -132,9 +139,17 @@ export const cluster: Benchmark = {
           `cluster bare loop without the day's code counter (each bill given a final code of another shape): ${median(free).toFixed(0)} posts/s (rounds ${free.map((x) => x.toFixed(0)).join('/')}), ${(median(free) / median(loop)).toFixed(2)}× the loop with it;` +
             ` with no kept row at all (triggers off): ${median(floor).toFixed(0)} posts/s (rounds ${floor.map((x) => x.toFixed(0)).join('/')}), ${(median(floor) / median(loop)).toFixed(2)}×`,
         );
+        // what is left: every post of a company and kind holds the day's code counter from taking it to its
+        // commit's flush, one after another, so the loop with it posts once per hold
+        ctx.print(
+          `cluster what is left: the day's code counter, held by one committing post at a time for ${(1000 / median(loop)).toFixed(2)} ms each (the bare loop's ${median(loop).toFixed(0)} posts/s);` +
+            ` two hosts at 1.6× one would need ${(1.6 * fig(one, 'posts')).toFixed(0)}, ${((1.6 * fig(one, 'posts')) / median(loop)).toFixed(2)}× that loop`,
+        );
         ctx.print(
           `cluster CPU: one host ${fig(one, 'hosts').toFixed(2)} cores, machine ${fig(one, 'busy').toFixed(1)} of ${os.availableParallelism()} busy;` +
-            ` two hosts ${fig(two, 'hosts').toFixed(2)} cores, machine ${fig(two, 'busy').toFixed(1)} busy (other work on the machine included)`,
+            ` two hosts ${fig(two, 'hosts').toFixed(2)} cores, machine ${fig(two, 'busy').toFixed(1)} busy (other work on the machine included);` +
+            // each host is one Node process: near 1 core each, the hosts themselves are what is left
+            ` host CPU per post and page ${((1000 * fig(one, 'hosts')) / fig(one, 'posts')).toFixed(2)} ms with one host, ${((1000 * fig(two, 'hosts')) / fig(two, 'posts')).toFixed(2)} ms with two`,
         );
         const settings = (await client.query(`select string_agg(name || '=' || setting, ' ' order by name) as s from pg_settings where name in ('fsync', 'synchronous_commit', 'full_page_writes')`)).rows[0].s;
         const top = [...twoWaits].sort((a, b) => b[1] - a[1]).slice(0, 6);

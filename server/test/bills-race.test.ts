@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startService as startProcess, type RunningService } from '../../e2e/service.js';
 import { eachEngine, type TestService } from './helpers.js';
+import { checkSums } from '../src/domain/report-sums.js';
 import { billCompany, inBody, onHand, outBody, type BillCompany } from './bill-fixtures.js';
 
 // Two service processes on one database (one SQLite file, or one PostgreSQL database) race for the
@@ -54,5 +55,23 @@ eachEngine('bills: two processes racing for stock', (use) => {
     expect(replies.filter((r) => r.code !== 200)).toEqual([]);
     expect(new Set(replies.map((r) => r.data.billCode)).size).toBe(replies.length);
     for (const sku of skus) expect(await onHand(svc, co.tenantId, sku.skuId, storeId, racks[1].id)).toBe(20);
+
+    // the kept counts, written by commits side by side (on PostgreSQL into several stripes), stay exact
+    const live = await svc.database.db.selectFrom('bill').select(['billCode', 'kind']).where('tenantId', '=', co.tenantId).where('deleted', '=', 0).execute();
+    const list = await post(procs[0].baseUrl, 'Bill/Search', { page: 1, limit: 5, keyword: '' });
+    expect(list.data.total).toBe(live.length);
+    // each day's sequence is gap-free, and a whole day's search counts its bills from the kept day rows
+    for (const prefix of ['RK', 'CK']) {
+      const codes = live.filter((b) => b.billCode.startsWith(prefix)).map((b) => b.billCode).sort();
+      const day = codes[codes.length - 1].slice(0, 10);
+      const ofDay = codes.filter((c) => c.startsWith(day));
+      expect(ofDay.map((c) => Number(c.slice(10)))).toEqual(ofDay.map((_, i) => i + 1));
+      expect((await post(procs[1].baseUrl, 'Bill/Search', { page: 1, limit: 5, keyword: day })).data.total).toBe(ofDay.length);
+    }
+    expect(await checkSums(svc.database.db, svc.database.engine, co.tenantId)).toEqual([]);
+    if (svc.database.engine === 'postgres') {
+      const stripes = await svc.database.db.selectFrom('listCount').select('stripe' as any).where('tbl', '=', 'bill').where('tenantId', '=', co.tenantId).execute();
+      expect(stripes.length).toBeGreaterThan(1);
+    }
   }, 60_000);
 });

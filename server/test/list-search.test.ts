@@ -188,7 +188,12 @@ eachEngine('list search indexes', (use) => {
   });
 
   it('keeps the live counts equal to a recount after every kind of write', async () => {
-    const counts = await svc.database.db.selectFrom('listCount').selectAll().execute();
+    // on PostgreSQL a count is several stripes: their sum is the count
+    const counts = await svc.database.db
+      .selectFrom('listCount')
+      .select(['tbl', 'tenantId', sql<number>`sum(n)`.as('n')])
+      .groupBy(['tbl', 'tenantId'])
+      .execute();
     for (const c of counts) {
       const n = await svc.database.db
         .selectFrom(c.tbl as 'customer')

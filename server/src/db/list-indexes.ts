@@ -149,6 +149,43 @@ export async function createSearchText(db: Kysely<any>, engine: Engine, table: s
   await run(`create trigger ${q(`${table}_text_d`)} after delete on ${q(table)} for each row when (old.deleted = 0) ${fn}`);
 }
 
+/**
+ * PostgreSQL: each company's count of a table is kept in this many rows (`stripe`, the row id modulo
+ * it), so that posts committing side by side do not wait in turn for one row held until each
+ * commit's flush; readers add the stripes up (`listTotal`). Bulk loads and the first count write
+ * stripe 0. SQLite has one writer and keeps one row (stripe 0).
+ */
+export const LIST_COUNT_STRIPES = 4;
+
+/** The company's count of a table: the sum of its stripes. */
+export const listTotal = (db: Kysely<any>, table: string, tenantId: unknown) =>
+  db.selectFrom('listCount').select(sql<number>`sum(n)`.as('n')).where('tbl', '=', table).where('tenantId', '=', tenantId as number);
+
+/** PostgreSQL: the trigger function that keeps `table`'s count, over `stripes` rows per company. */
+export async function pgListCountFunction(db: Kysely<any>, table: string, stripes: number): Promise<void> {
+  const key = stripes > 1 ? ', stripe' : '';
+  const stripe = (row: string) => (stripes > 1 ? `, ${row}.id % ${stripes}` : '');
+  const add = (row: string) =>
+    `insert into "listCount" (tbl, "tenantId", n${key}) values ('${table}', ${row}."tenantId", 1${stripe(row)})
+     on conflict (tbl, "tenantId"${key}) do update set n = "listCount".n + 1`;
+  // a stripe may be missing (the company's count lies in stripe 0), or go below zero: only the sum counts
+  const sub = (row: string) =>
+    stripes > 1
+      ? `insert into "listCount" (tbl, "tenantId", n, stripe) values ('${table}', ${row}."tenantId", -1${stripe(row)})
+         on conflict (tbl, "tenantId", stripe) do update set n = "listCount".n - 1`
+      : `update "listCount" set n = n - 1 where tbl = '${table}' and "tenantId" = ${row}."tenantId"`;
+  await sql
+    .raw(
+      `create or replace function "${table}_list_count"() returns trigger language plpgsql as $$
+      begin
+        if tg_op in ('UPDATE', 'DELETE') and old.deleted = 0 then ${sub('old')}; end if;
+        if tg_op in ('INSERT', 'UPDATE') and new.deleted = 0 then ${add('new')}; end if;
+        return null;
+      end $$`,
+    )
+    .execute(db);
+}
+
 /** The `listCount` table, once, before the first createListCount. */
 export async function createListCountTable(db: Kysely<any>): Promise<void> {
   await db.schema
@@ -165,22 +202,20 @@ export async function createListCount(db: Kysely<any>, engine: Engine, table: st
   const t = q(table);
   const run = (text: string) => sql.raw(text).execute(db);
   await run(`insert into "listCount" (tbl, "tenantId", n) select '${table}', "tenantId", count(*) from ${t} where deleted = 0 group by "tenantId"`);
+  if (engine === 'postgres') {
+    // once the counts are striped (migration 075), a new count's triggers write stripes too
+    const { rows } = await sql<{ n: number }>`select count(*)::int as n from information_schema.columns where table_schema = current_schema() and table_name = 'listCount' and column_name = 'stripe'`.execute(db);
+    await pgListCountFunction(db, table, rows[0].n > 0 ? LIST_COUNT_STRIPES : 1);
+    const moved = `(old.deleted = 0) <> (new.deleted = 0) or old."tenantId" <> new."tenantId"`;
+    await run(`create trigger "${table}_list_count_id" after insert or delete on ${t} for each row execute function "${table}_list_count"()`);
+    await run(`create trigger "${table}_list_count_u" after update of deleted, "tenantId" on ${t} for each row when (${moved}) execute function "${table}_list_count"()`);
+    return;
+  }
   const add = (row: string) =>
     `insert into "listCount" (tbl, "tenantId", n) values ('${table}', ${row}."tenantId", 1)
      on conflict (tbl, "tenantId") do update set n = "listCount".n + 1`;
   const sub = (row: string) => `update "listCount" set n = n - 1 where tbl = '${table}' and "tenantId" = ${row}."tenantId"`;
   const moved = `(old.deleted = 0) <> (new.deleted = 0) or old."tenantId" <> new."tenantId"`;
-  if (engine === 'postgres') {
-    await run(`create or replace function "${table}_list_count"() returns trigger language plpgsql as $$
-      begin
-        if tg_op in ('UPDATE', 'DELETE') and old.deleted = 0 then ${sub('old')}; end if;
-        if tg_op in ('INSERT', 'UPDATE') and new.deleted = 0 then ${add('new')}; end if;
-        return null;
-      end $$`);
-    await run(`create trigger "${table}_list_count_id" after insert or delete on ${t} for each row execute function "${table}_list_count"()`);
-    await run(`create trigger "${table}_list_count_u" after update of deleted, "tenantId" on ${t} for each row when (${moved}) execute function "${table}_list_count"()`);
-    return;
-  }
   await run(`create trigger "${table}_list_count_ai" after insert on ${t} when new.deleted = 0 begin ${add('new')}; end`);
   await run(`create trigger "${table}_list_count_au" after update of deleted, "tenantId" on ${t} when ${moved} begin
     ${sub('old')} and old.deleted = 0;

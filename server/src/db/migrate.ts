@@ -27,6 +27,8 @@ import { billCodeDaysMigration } from './migrations/056-bill-code-days.js';
 import { postWaitsMigration } from './migrations/060-post-waits.js';
 import { billCodeOddMigration } from './migrations/065-bill-code-odd.js';
 import { pruneLogsMigration } from './migrations/070-prune-logs.js';
+import { listCountStripesMigration } from './migrations/075-list-count-stripes.js';
+import { codeCounterQueueMigration } from './migrations/076-code-counter-queue.js';
 
 /** A migration that may differ per engine (identity columns, mostly). */
 export type EngineMigration = (engine: Engine) => Migration;
@@ -65,6 +67,8 @@ export const migrations: Record<string, EngineMigration> = {
   '060-post-waits': postWaitsMigration,
   '065-bill-code-odd': billCodeOddMigration,
   '070-prune-logs': pruneLogsMigration,
+  '075-list-count-stripes': listCountStripesMigration,
+  '076-code-counter-queue': codeCounterQueueMigration,
 };
 
 export async function migrate(database: Database): Promise<void> {

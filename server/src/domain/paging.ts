@@ -2,7 +2,7 @@ import { PostgresAdapter, sql, type CompiledQuery, type Expression, type Kysely,
 import type { DB } from '../db/schema.js';
 import { keepPlan } from '../db/pg-plans.js';
 import { BOUNDED_READ, BOUNDED_ROWS } from '../db/sqlite-engine.js';
-import { COUNTED_TABLES, SEARCH_INDEXES, SEARCH_SEPARATOR, SEARCH_TEXTS, pgGrams, pgTextGrams, type SearchTable } from '../db/list-indexes.js';
+import { COUNTED_TABLES, SEARCH_INDEXES, listTotal, SEARCH_SEPARATOR, SEARCH_TEXTS, pgGrams, pgTextGrams, type SearchTable } from '../db/list-indexes.js';
 import { precompiled, type Slots } from '../db/precompiled.js';
 import { tenantScope, type TenantScope, type TenantTable } from './tenant.js';
 
@@ -87,7 +87,7 @@ const bounded = (q: CompiledQuery): CompiledQuery => ({ ...q, sql: q.sql + BOUND
 
 /** The company's live rows of a counted table. */
 async function countOf(t: TenantScope, table: string): Promise<number> {
-  return Number((await t.db.selectFrom('listCount').select('n').where('tbl', '=', table).where('tenantId', '=', t.tenantId).executeTakeFirst())?.n ?? 0);
+  return Number((await listTotal(t.db, table, t.tenantId).executeTakeFirst())?.n ?? 0);
 }
 
 interface PageValues {
@@ -214,7 +214,7 @@ const counted = (spec: ListSpec<any, any>) => !spec.where && spec.soft !== false
 function countedIds<T extends TenantTable>(t: TenantScope, spec: ListSpec<T, any>, limit: unknown, offset: unknown): IdsQuery {
   const table = spec.table as string;
   const ref = (c: string) => sql.ref(`${table}.${c}`);
-  const total = t.db.selectFrom('listCount').select('n').where('tbl', '=', table).where('tenantId', '=', t.tenantId);
+  const total = listTotal(t.db, table, t.tenantId);
   // the live-row test as a literal, so a kept plan uses the partial index
   const live = (t.selectFrom(spec.table) as Base<T>).where(sql<SqlBool>`${ref('deleted')} = 0`);
   return (inListOrder(spec, live) as any)

@@ -183,15 +183,18 @@ export const ledgerMigration: EngineMigration = (engine) => ({
  * entry and the reply kept for replays. The counter row, which every post of a kind shares, is then
  * held only inside COMMIT, never across a round trip to the service.
  */
-const PG_DEFERRED_CODE = [
-  `create function bill_code_at_commit() returns trigger language plpgsql as $$
+/**
+ * bill_code_at_commit's function; `queue` runs just before the counter is taken (migration 076 queues
+ * posts there), `create` is 'create or replace' to redefine it.
+ */
+export const codeAtCommitFunction = (queue = '', create = 'create') => `${create} function bill_code_at_commit() returns trigger language plpgsql as $$
    declare
      today text := to_char((now() at time zone 'UTC') + interval '8 hours', 'YYYYMMDD');
      seq integer;
      code text;
    begin
      -- a bill that was given its code inside the transaction (one with SMS notices) keeps it
-     if (select "billCode" from "bill" where "id" = new."id") not like '~%' then return null; end if;
+     if (select "billCode" from "bill" where "id" = new."id") not like '~%' then return null; end if;${queue}
      insert into "billCodeSeq" ("tenantId", "kind", "day", "last") values (new."tenantId", new."kind", today, 1)
        on conflict ("tenantId", "kind", "day") do update set "last" = "billCodeSeq"."last" + 1
        returning "billCodeSeq"."last" into seq;
@@ -206,7 +209,10 @@ const PG_DEFERRED_CODE = [
          where "tenantId" = new."tenantId" and "requestId" = new."requestId";
      end if;
      return null;
-   end $$`,
+   end $$`;
+
+const PG_DEFERRED_CODE = [
+  codeAtCommitFunction(),
   `create constraint trigger bill_code_at_commit after insert on "bill" deferrable initially deferred
    for each row when (new."billCode" like '~%') execute function bill_code_at_commit()`,
 ];
