@@ -16,7 +16,8 @@ export function ensureClientBuilt(): void {
   if (r.status !== 0) throw new Error('client build failed');
 }
 
-async function freePort(): Promise<number> {
+/** A port nothing listens on now, for a process of ours to take. */
+export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const srv = net.createServer();
     srv.unref();

@@ -1,11 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { root } from '../../e2e/service.js';
+import { freePort, root } from '../../e2e/service.js';
 import { eachEngine, type TestService } from './helpers.js';
 import { billCompany, inBody, outBody, rid, type BillCompany } from './bill-fixtures.js';
 import { recordFigures } from './proof-fixtures.js';
@@ -26,16 +25,6 @@ interface Proc {
   log(): string;
 }
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.on('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 /** The service itself as one node process (no tsx wrapper), so a SIGKILL reaches it and nothing else. */
 async function startNode(databaseUrl: string): Promise<Proc> {

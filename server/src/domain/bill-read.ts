@@ -21,7 +21,8 @@ const kindText = (kind: number) => (kind === BILL_IN ? '入库单' : '出库单'
 const statusText = (status: number) => (status === 9 ? '已作废' : '已完成');
 const OUT_WAYS: Record<number, string> = { 1: '冷库代售', 2: '自提货' };
 
-function picsOf(json: string): string[] {
+/** The picture paths a stored JSON list holds; anything else in it is dropped. */
+export function picsOf(json: string): string[] {
   try {
     const v = JSON.parse(json);
     return Array.isArray(v) ? v.filter((p): p is string => typeof p === 'string') : [];

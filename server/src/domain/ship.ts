@@ -7,6 +7,7 @@ import { fail } from '../http/errors.js';
 import type { Ctx } from '../http/operation.js';
 import { sameSecret, type CurrentUser } from './auth.js';
 import { CODE_GRAM, codeGrams, ftsToken } from './bill-code-search.js';
+import { picsOf } from './bill-read.js';
 import { fromFen } from './masterdata-rows.js';
 import { logOp } from './oplog.js';
 import { pageOf, type PageArgs } from './paging.js';
@@ -27,14 +28,6 @@ const STATUS_TEXT: Record<number, string> = { 1: '待提交', 3: '已装车', 4:
 
 const jin = (milli: number | string) => Number(milli) / 1000;
 
-function picsOf(json: string): string[] {
-  try {
-    const v = JSON.parse(json);
-    return Array.isArray(v) ? v.filter((p): p is string => typeof p === 'string') : [];
-  } catch {
-    return [];
-  }
-}
 
 /** The leading part of an address up to and including its first "市", or "". */
 export const cityOf = (addr: string) => {
