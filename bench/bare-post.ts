@@ -42,6 +42,7 @@ const SQL = {
   log: `insert into "stockLog" ("tenantId", "billId", "lineNo", "inOutType", "cusId", "productId", "skuId", "storeId", "rackId", "changeNum", "aftNum", "weightMilli", "remark", "logTime") values ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14)`,
   due: `insert into "reportSumDue" ("tenantId", "billId", "moveType", sign) values ($1, $2, $3, $4)`,
   code: `select "billCode" from "bill" where "id" = $1`,
+  give: `select frimora_give_codes($1, $2, $3) as "billCode"`,
   page: `select "bill"."id" as "id", (select sum("n") as "n" from "listCount" where "tbl" = $1 and "tenantId" = $2) as "total" from "bill" where "bill"."tenantId" = $3 and "bill"."deleted" = 0 order by "bill"."billTime" desc, "bill"."id" desc limit $4 offset $5`,
 } as const;
 
@@ -79,7 +80,8 @@ async function connectionLoop(job: Job, until: number): Promise<number> {
       await q('log', [tenantId, billId, 1, 2, stock.cusId, s.productId, s.skuId, stock.storeId, stock.rackId, -1, after, -(s.weightMilli ?? 0), '', now]);
       await q('due', [tenantId, billId, 2, 1]);
       await c.query('commit');
-      await q('code', [billId]);
+      if (job.kept === 'all') await q('give', [tenantId, 2, billId]);
+      else await q('code', [billId]);
       posts++;
       await q('stamp', [tenantId]);
       const ids = (await q('page', ['bill', tenantId, tenantId, 20, 0])).rows.map((r) => Number(r.id));

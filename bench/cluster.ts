@@ -26,7 +26,8 @@ export const cluster: Benchmark = {
     if (!haproxyBinary) return ctx.print('cluster: HAProxy is not installed, skipped');
     await withPostgres(ctx, async (url) => {
       const s3 = await startS3Server();
-      const c = await startCluster({ count: 2, env: clusterEnv(url, s3.s3) });
+      const cpus = process.env.BENCH_CLUSTER_CPUS?.split(' ').filter(Boolean);
+      const c = await startCluster({ count: 2, env: clusterEnv(url, s3.s3), cpus });
       const client = new pg.Client({ connectionString: url });
       await client.connect();
       try {

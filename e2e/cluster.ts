@@ -28,7 +28,7 @@ export interface Host {
   pid(): number | undefined;
 }
 
-function host(name: string, port: number, env: Record<string, string>): Host {
+function host(name: string, port: number, env: Record<string, string>, cpus?: string): Host {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `frimora-host-${name}-`));
   let proc: ChildProcess | null = null;
   let exited: Promise<number | null> = Promise.resolve(null);
@@ -42,7 +42,10 @@ function host(name: string, port: number, env: Record<string, string>): Host {
     port,
     async start() {
       // node itself with tsx's loader: one process, so a signal reaches the service and no wrapper
-      proc = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      // (taskset execs node in its own place, pinned to `cpus`)
+      const argv = [process.execPath, '--import', 'tsx', 'server/src/main.ts'];
+      const [cmd, ...args] = cpus ? ['taskset', '-c', cpus, ...argv] : argv;
+      proc = spawn(cmd, args, {
         cwd: root,
         env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir },
         stdio: ['ignore', 'pipe', 'pipe'],
@@ -102,7 +105,7 @@ export interface Cluster {
  * Starts `count` hosts (one after the other, so the first seeds the demo company) and HAProxy in
  * front, checking `/readyz` every 200 ms: a host that says it is stopping is out within a check.
  */
-export async function startCluster(o: { count: number; env: Record<string, string> }): Promise<Cluster> {
+export async function startCluster(o: { count: number; env: Record<string, string>; cpus?: string[] }): Promise<Cluster> {
   if (!haproxyBinary) throw new Error('HAProxy is not installed');
   const env: Record<string, string> = { STOP_DELAY_SECONDS: '1', LOG_LEVEL: 'warn', TRUST_PROXY: '127.0.0.1', ...o.env };
   const port = await freePort();
@@ -110,7 +113,7 @@ export async function startCluster(o: { count: number; env: Record<string, strin
   // every host builds full picture addresses from the balancer's, as a deployment sets it
   env.PUBLIC_URL = base;
   const hosts: Host[] = [];
-  for (let i = 0; i < o.count; i++) hosts.push(host(String.fromCharCode(97 + i), await freePort(), env));
+  for (let i = 0; i < o.count; i++) hosts.push(host(String.fromCharCode(97 + i), await freePort(), env, o.cpus?.[i]));
   for (const h of hosts) await h.start();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'frimora-haproxy-'));
   const cfg = path.join(dir, 'haproxy.cfg');

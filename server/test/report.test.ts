@@ -359,27 +359,24 @@ eachEngine('in/out reports', (use) => {
     expect(await checkSums(db, svc.engine, c.tenantId)).toEqual([]);
   });
 
-  it("writes a post's sums at its commit before it waits for the day's code counter (PostgreSQL)", async (t) => {
+  it("commits a post's sums with its bill while the day's code counter is held, before the bill has its code (PostgreSQL)", async (t) => {
     if (svc.engine !== 'postgres') return t.skip();
     const c = await billCompany(svc, '先汇总后编号');
     const post = () => svc.call('Bill/PostInStore', inBody(c, [{ sku: c.skus[0][0], count: 3 }]), c.token);
-    // every stripe's rows made, so the post's sums lock rows that are there
-    for (let n = 0; n < STRIPES; n++) expect((await post()).code).toBe(200);
+    expect((await post()).code).toBe(200);
     const db = svc.database.db;
-    const sumsHeld = () =>
-      sql`select 1 from "reportSum" where "tenantId" = ${c.tenantId} for update nowait`.execute(db).then(
-        () => false,
-        (e) => (e.code === '55P03' ? true : Promise.reject(e)),
-      );
+    const waiting = () => db.selectFrom('bill').select('id').where('tenantId', '=', c.tenantId).where('billCode', 'like', '~%').execute();
     let posting: ReturnType<typeof post> | undefined;
     await db.transaction().execute(async (hold) => {
       await sql`select 1 from "billCodeSeq" where "tenantId" = ${c.tenantId} for update`.execute(hold);
       posting = post();
       const until = Date.now() + 5000;
-      while (!(await sumsHeld())) {
-        expect(Date.now(), 'the post took the counter before its sums').toBeLessThan(until);
+      while (!(await waiting()).length) {
+        expect(Date.now(), 'the post waited for the counter before its commit').toBeLessThan(until);
         await new Promise((r) => setTimeout(r, 20));
       }
+      // committed with its sums, the code still to come
+      expect(await checkSums(db, svc.engine, c.tenantId)).toEqual([]);
     });
     expect((await posting!).code).toBe(200);
     expect(await checkSums(db, svc.engine, c.tenantId)).toEqual([]);

@@ -29,6 +29,7 @@ import { billCodeOddMigration } from './migrations/065-bill-code-odd.js';
 import { pruneLogsMigration } from './migrations/070-prune-logs.js';
 import { listCountStripesMigration } from './migrations/075-list-count-stripes.js';
 import { codeCounterQueueMigration } from './migrations/076-code-counter-queue.js';
+import { codesAfterCommitMigration } from './migrations/077-codes-after-commit.js';
 
 /** A migration that may differ per engine (identity columns, mostly). */
 export type EngineMigration = (engine: Engine) => Migration;
@@ -69,6 +70,7 @@ export const migrations: Record<string, EngineMigration> = {
   '070-prune-logs': pruneLogsMigration,
   '075-list-count-stripes': listCountStripesMigration,
   '076-code-counter-queue': codeCounterQueueMigration,
+  '077-codes-after-commit': codesAfterCommitMigration,
 };
 
 export async function migrate(database: Database): Promise<void> {

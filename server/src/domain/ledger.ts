@@ -22,9 +22,11 @@ import { dayCode, nowIso } from './time.js';
 // queues the SMS notices. Rows others may want are locked in one order — request key, then per SKU
 // (ascending) its places and its total, then the kept report sums, then the code counter — so two
 // posts never deadlock, and each as late as it can be. The sums and the counter are rows every post
-// of a kind shares: on PostgreSQL deferred triggers take them while the transaction commits, so they
-// are never held across a round trip to this process (SQLite runs writers one at a time anyway). No company-wide lock is taken: posts
-// for different SKUs run side by side on PostgreSQL.
+// of a kind shares: on PostgreSQL deferred triggers write the sums while the transaction commits, and
+// the bill commits with a provisional code and is coded right after, together with every other bill
+// of its kind then waiting (giveCode), so neither is held across a round trip to this process (SQLite
+// runs writers one at a time anyway). No company-wide lock is taken: posts for different SKUs run side
+// by side on PostgreSQL.
 //
 // The statements of a post are precompiled (db/precompiled.ts): each names its company explicitly,
 // as the tenant scope would.
@@ -99,7 +101,8 @@ const claimKey = precompiled((db, $: Slots<{ tenantId: number; requestId: string
   KEEP_PLAN,
 );
 
-async function claimRequest(tx: Kysely<DB>, tenantId: number, requestId: string, digest: string): Promise<PostReply | null> {
+/** The first post's reply; `waiting` when that post has committed and its code is still to be given (PostgreSQL). */
+async function claimRequest(tx: Kysely<DB>, tenantId: number, requestId: string, digest: string): Promise<PostReply | 'waiting' | null> {
   const r = await claimKey.execute(tx, { tenantId, requestId, digest, createdAt: nowIso() });
   if (r.rows.length) return null;
   const first = await tx
@@ -109,7 +112,7 @@ async function claimRequest(tx: Kysely<DB>, tenantId: number, requestId: string,
     .where('requestId', '=', requestId)
     .executeTakeFirstOrThrow();
   if (first.digest !== digest) throw fail('RequestReused');
-  return JSON.parse(first.reply) as PostReply;
+  return first.reply === '' ? 'waiting' : (JSON.parse(first.reply) as PostReply);
 }
 
 const companySkus = precompiled((db, $: Slots<{ tenantId: number; ids: number[] }>, n) =>
@@ -657,7 +660,7 @@ async function writeBill(tx: Kysely<DB>, engine: Engine, user: CurrentUser, p: P
   } else if (b.isSendSms) {
     billCode = await codeNowOnPostgres(tx, user, { kind: p.kind, billId, sign, requestId: b.requestId });
   } else {
-    // given while the transaction commits (the deferred trigger of the migration)
+    // given once the transaction has committed (giveCode)
     return { billId, billCode: null, shareSign: sign };
   }
 
@@ -680,7 +683,36 @@ async function writeBill(tx: Kysely<DB>, engine: Engine, user: CurrentUser, p: P
 }
 
 
-const codeOf = precompiled((db, $: Slots<{ billId: number }>) => db.selectFrom('bill').select('billCode').where('id', '=', $('billId')), KEEP_PLAN);
+// PostgreSQL: the code of a committed bill, given now to it and to every bill of its kind waiting for
+// one (migration 077), outside any transaction so the counter is held only by that statement.
+const giveCodes = precompiled(
+  (db, $: Slots<{ tenantId: number; kind: Kind; billId: number }>) =>
+    db.selectNoFrom(sql<string | null>`frimora_give_codes(${$('tenantId')}, ${$('kind')}, ${$('billId')})`.as('billCode')),
+  KEEP_PLAN,
+);
+
+async function giveCode(ctx: Ctx, kind: Kind, billId: number): Promise<string> {
+  const code = (await giveCodes.execute(ctx.db, { tenantId: ctx.user.tenantId, kind, billId })).rows[0]?.billCode;
+  if (!code || code.startsWith('~')) throw new Error(`bill ${billId} was given no code`);
+  return code;
+}
+
+/** A replay of a post that committed without its code yet: that bill's code, given now if need be. */
+async function replyOfWaiting(ctx: Ctx, kind: Kind, requestId: string): Promise<PostReply> {
+  const t = ctx.user.tenantId;
+  const bill = await ctx.db
+    .selectFrom('bill')
+    .select(['id', 'shareSign'])
+    .where('tenantId', '=', t)
+    .where('kind', '=', kind)
+    .where('billCode', 'like', '~%')
+    .where('requestId', '=', requestId)
+    .executeTakeFirst();
+  if (bill) return { billCode: await giveCode(ctx, kind, bill.id), shareSign: bill.shareSign };
+  // coded meanwhile: the reply was kept with the code
+  const first = await ctx.db.selectFrom('postRequest').select('reply').where('tenantId', '=', t).where('requestId', '=', requestId).executeTakeFirstOrThrow();
+  return JSON.parse(first.reply) as PostReply;
+}
 
 /** Runs a posting: the body checks that need no rows first, then everything else in one transaction. */
 async function post(ctx: Ctx, kind: Kind, body: InStoreBody | OutStoreBody, plan: (tx: Kysely<DB>, t: TenantScope) => Promise<Posting>): Promise<PostReply> {
@@ -695,10 +727,9 @@ async function post(ctx: Ctx, kind: Kind, body: InStoreBody | OutStoreBody, plan
     }
     return writeBill(tx, ctx.database.engine, ctx.user, await plan(tx, t));
   });
+  if (done === 'waiting') return replyOfWaiting(ctx, kind, body.requestId!);
   if (done.billCode !== null) return { billCode: done.billCode, shareSign: done.shareSign };
-  // given at commit
-  const bill = (await codeOf.execute(ctx.db, { billId: (done as { billId: number }).billId })).rows[0];
-  return { billCode: bill.billCode, shareSign: done.shareSign };
+  return { billCode: await giveCode(ctx, kind, (done as { billId: number }).billId), shareSign: done.shareSign };
 }
 
 export async function postInStore(ctx: Ctx, b: InStoreBody): Promise<PostReply> {

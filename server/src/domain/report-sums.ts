@@ -152,9 +152,7 @@ export const SUMS_AT_COMMIT = 'report_sums_at_commit';
  * goods before movements, so two committing transactions never deadlock and each row is held only
  * for the rest of the commit.
  * - on the due mark: every post and void;
- * - on a bill inserted with a provisional code, named to fire before `bill_code_at_commit`: the sums
- *   are written before the day's code counter is taken, so that row, which every post of the kind
- *   waits for, is not held while they are written.
+ * - on a bill inserted with a provisional code: every post (it is coded after its commit).
  * `striped` false gives the statements as they were before the stripes (migration 046 runs those).
  */
 export function pgSumsAtCommit(db: Kysely<any>, striped = true): string[] {
