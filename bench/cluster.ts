@@ -16,6 +16,7 @@ import type { Benchmark } from './types.js';
 const CLIENTS = 32;
 const SECONDS = Number(process.env.BENCH_CLUSTER_SECONDS) || 5;
 const ROUNDS = 3;
+const WARM_SECONDS = 3;
 // the hosts' pool (PG_POOL_SIZE's default): the bare loop gets as many connections as two hosts
 const POOL = 10;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -26,8 +27,7 @@ export const cluster: Benchmark = {
     if (!haproxyBinary) return ctx.print('cluster: HAProxy is not installed, skipped');
     await withPostgres(ctx, async (url) => {
       const s3 = await startS3Server();
-      const cpus = process.env.BENCH_CLUSTER_CPUS?.split(' ').filter(Boolean);
-      const c = await startCluster({ count: 2, env: clusterEnv(url, s3.s3), cpus });
+      const c = await startCluster({ count: 2, env: clusterEnv(url, s3.s3) });
       const client = new pg.Client({ connectionString: url });
       await client.connect();
       try {
@@ -36,8 +36,8 @@ export const cluster: Benchmark = {
         const stock = await stockUp(api, 'CL', 256);
         const tenantId = (await call(api, 'Company/Get', {}, 'GET')).id;
         const outBills = async () => Number((await client.query('select count(*) as n from bill where "tenantId" = $1 and kind = 2', [tenantId])).rows[0].n);
-        const timed = async (tag: string) => {
-          const end = performance.now() + SECONDS * 1000;
+        const timed = async (tag: string, seconds = SECONDS) => {
+          const end = performance.now() + seconds * 1000;
           const r = await load({ base: c.base, token, clients: CLIENTS, bill: (id) => outBill(stock, id), until: () => performance.now() > end, retries: 0, tag });
           return { posts: r.posted.size / r.seconds, reads: r.reads / r.seconds, failed: r.failed };
         };
@@ -112,6 +112,9 @@ export const cluster: Benchmark = {
           one.push({ ...a.result, hosts: a.hosts, busy: a.busy });
           await c.hosts[1].start();
           await c.settle();
+          // the restarted host compiles its code and opens its pool under load first, as a host that
+          // has been serving would have: measured cold, it spent 1.3-1.5 ms of CPU a post, warm 1.0
+          await timed(`rewarm${round}x`, WARM_SECONDS);
           await tidy();
           const b = await waitsDuring(() => cpuDuring(() => timed(`two${round}x`)));
           two.push({ ...b.result.result, hosts: b.result.hosts, busy: b.result.busy });
@@ -140,16 +143,17 @@ export const cluster: Benchmark = {
           `cluster bare loop without the day's code counter (each bill given a final code of another shape): ${median(free).toFixed(0)} posts/s (rounds ${free.map((x) => x.toFixed(0)).join('/')}), ${(median(free) / median(loop)).toFixed(2)}× the loop with it;` +
             ` with no kept row at all (triggers off): ${median(floor).toFixed(0)} posts/s (rounds ${floor.map((x) => x.toFixed(0)).join('/')}), ${(median(floor) / median(loop)).toFixed(2)}×`,
         );
-        // what is left: every post of a company and kind holds the day's code counter from taking it to its
-        // commit's flush, one after another, so the loop with it posts once per hold
+        // what is left: each host is one Node process near a core, and the database's connections wait
+        // for them mid-transaction; the day's code counter is held once per batch of waiting bills
+        const ratio = fig(two, 'posts') / fig(one, 'posts');
         ctx.print(
-          `cluster what is left: the day's code counter, held by one committing post at a time for ${(1000 / median(loop)).toFixed(2)} ms each (the bare loop's ${median(loop).toFixed(0)} posts/s);` +
-            ` two hosts at 1.6× one would need ${(1.6 * fig(one, 'posts')).toFixed(0)}, ${((1.6 * fig(one, 'posts')) / median(loop)).toFixed(2)}× that loop`,
+          `cluster what is left: the hosts, each one process near a core (two hosts reach ${(fig(two, 'posts') / median(loop)).toFixed(2)} of the bare loop);` +
+            ` the day's code counter, given a batch of waiting bills per commit, takes the bare loop from ${median(free).toFixed(0)} to ${median(loop).toFixed(0)} posts/s;` +
+            ` two hosts post ${ratio.toFixed(2)}× one host, the goal 1.6× ${ratio >= 1.6 ? 'met' : 'not met'}`,
         );
         ctx.print(
           `cluster CPU: one host ${fig(one, 'hosts').toFixed(2)} cores, machine ${fig(one, 'busy').toFixed(1)} of ${os.availableParallelism()} busy;` +
             ` two hosts ${fig(two, 'hosts').toFixed(2)} cores, machine ${fig(two, 'busy').toFixed(1)} busy (other work on the machine included);` +
-            // each host is one Node process: near 1 core each, the hosts themselves are what is left
             ` host CPU per post and page ${((1000 * fig(one, 'hosts')) / fig(one, 'posts')).toFixed(2)} ms with one host, ${((1000 * fig(two, 'hosts')) / fig(two, 'posts')).toFixed(2)} ms with two`,
         );
         const settings = (await client.query(`select string_agg(name || '=' || setting, ' ' order by name) as s from pg_settings where name in ('fsync', 'synchronous_commit', 'full_page_writes')`)).rows[0].s;

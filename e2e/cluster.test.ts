@@ -209,6 +209,14 @@ describe.runIf(runs)('two hosts behind a balancer', () => {
     expect(await outBills()).toBe(before + r.posted.size);
     const keys = await client.query(`select count(*) as n from "postRequest" where "tenantId" = $1 and "requestId" like 'crash%'`, [tenantId]);
     expect(Number(keys.rows[0].n)).toBe(r.posted.size);
+    // a bill committed by the killed host before its code is coded by a retry or by the posts after it,
+    // and the day's codes run on without a gap
+    const codes = await client.query(`select "billCode" from bill where "tenantId" = $1 and kind = 2 order by "billCode"`, [tenantId]);
+    const all: string[] = codes.rows.map((row) => row.billCode);
+    expect(all.filter((code) => code.startsWith('~'))).toEqual([]);
+    const day = all[all.length - 1].slice(0, 10);
+    const ofDay = all.filter((code) => code.startsWith(day)).map((code) => Number(code.slice(10))).sort((x, y) => x - y);
+    expect(ofDay).toEqual(ofDay.map((_, i) => i + 1));
   });
 });
 
