@@ -156,9 +156,18 @@ export const cluster: Benchmark = {
             ` two hosts ${fig(two, 'hosts').toFixed(2)} cores, machine ${fig(two, 'busy').toFixed(1)} busy (other work on the machine included);` +
             ` host CPU per post and page ${((1000 * fig(one, 'hosts')) / fig(one, 'posts')).toFixed(2)} ms with one host, ${((1000 * fig(two, 'hosts')) / fig(two, 'posts')).toFixed(2)} ms with two`,
         );
-        const settings = (await client.query(`select string_agg(name || '=' || setting, ' ' order by name) as s from pg_settings where name in ('fsync', 'synchronous_commit', 'full_page_writes')`)).rows[0].s;
+        const settings = (await client.query(`select string_agg(name || '=' || setting, ' ' order by name) as s from pg_settings where name in ('fsync', 'synchronous_commit', 'full_page_writes', 'autovacuum_naptime')`)).rows[0].s;
         const top = [...twoWaits].sort((a, b) => b[1] - a[1]).slice(0, 6);
         ctx.print(`cluster database connections busy with two hosts, mean of samples (PostgreSQL ${settings}): ${top.map(([k, v]) => `${k} ${v.toFixed(1)}`).join(', ')}`);
+
+        // sustained: the rounds above each start vacuumed; here two hosts post on for 30 s with only
+        // autovacuum (at the README's pace) clearing the dead row versions the posts leave
+        await tidy();
+        const sustained: number[] = [];
+        for (let i = 0; i < 6; i++) sustained.push((await timed(`last${i}x`)).posts);
+        ctx.print(
+          `cluster sustained, two hosts for 30 s with autovacuum only: ${sustained.map((x) => x.toFixed(0)).join('/')} posts/s per 5 s, the last ${(sustained[5] / sustained[0]).toFixed(2)}× the first`,
+        );
 
         const under = { base: c.base, token, clients: CLIENTS, bill: (id: string) => outBill(stock, id) };
         let before = await outBills();

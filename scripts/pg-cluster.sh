@@ -3,7 +3,8 @@
 #
 #   scripts/pg-cluster.sh start        prints the URL of database frimora_test (only line on stdout)
 #   PG_DURABLE=1 scripts/pg-cluster.sh start   the same with a deployment's durability (fsync,
-#                                      synchronous_commit and full_page_writes on), for benchmarks
+#                                      synchronous_commit and full_page_writes on) and
+#                                      autovacuum_naptime 10s, for benchmarks
 #   scripts/pg-cluster.sh stop URL|DIR stops that cluster and removes its folder
 #
 # Every start gets a fresh folder under /tmp, so reruns and parallel runs never share a cluster.
@@ -52,7 +53,8 @@ start() {
     { log "initdb failed:"; cat "$dir/initdb.log" >&2; rm -rf -- "$dir"; exit 1; }
   # tests need no durability; a benchmark's figures must be a deployment's
   local fast="-c fsync=off -c synchronous_commit=off -c full_page_writes=off"
-  [[ "${PG_DURABLE:-}" == 1 ]] && fast=""
+  # (and autovacuum's pace the README's deployment section asks of a busy one)
+  [[ "${PG_DURABLE:-}" == 1 ]] && fast="-c autovacuum_naptime=10s"
   as_pg "$bin/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 30 \
     -o "-c listen_addresses='' -k $dir/sock $fast" \
     start >/dev/null 2>&1 ||
