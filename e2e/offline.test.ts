@@ -13,18 +13,24 @@ async function pickOwnerAndWarehouse(page: Page, seen: () => Promise<void> = asy
   await pickRow(page, formField(page, '仓库'), 'pages/warehouse/list', '[data-test=warehouse-row]', '1号冷库', 'pages/bill/instore');
 }
 
-/** An in-store bill of one line on a rack, filled through its pickers, with `remark` to find it by. */
-async function fillInstore(page: Page, remark: string) {
-  await push(page, 'pages/bill/instore');
-  await pickOwnerAndWarehouse(page);
+/** On the in-store bill: `count` pieces of 规格 80# through the product picker, on rack A区1排; `seen` runs on the picker. */
+async function pickLineOnRack(page: Page, count: number, seen: () => Promise<void> = async () => {}) {
   await button(page, '选择产品').click();
   await waitForRoute(page, 'pages/goods/list');
-  await visible(page, '[data-test=goods-row]').filter({ hasText: '规格：80#' }).getByPlaceholder('填写件数').fill('1');
+  await seen();
+  await visible(page, '[data-test=goods-row]').filter({ hasText: '规格：80#' }).getByPlaceholder('填写件数').fill(String(count));
   await button(page, '选好了(1)').click();
   await waitForRoute(page, 'pages/bill/instore');
   await visible(page, '[data-test=bill-line]').first().locator('.van-field').filter({ hasText: '存货位置' }).click();
   await page.locator('.van-picker-column__item').filter({ visible: true, hasText: 'A区1排' }).click();
   await button(page, '确认').click();
+}
+
+/** An in-store bill of one line on a rack, filled through its pickers, with `remark` to find it by. */
+async function fillInstore(page: Page, remark: string) {
+  await push(page, 'pages/bill/instore');
+  await pickOwnerAndWarehouse(page);
+  await pickLineOnRack(page, 1);
   await field(page, '备注(最多输入200字)').fill(remark);
 }
 
@@ -136,7 +142,6 @@ async function offlineReload(page: Page) {
   await waitForRoute(page, 'pages/index/index');
 }
 
-
 journeys('a bill made offline from the data kept on the phone', (journey) => {
   journey('in-store: every field picked without a network, saved, posted once when it returns', async ({ page, context }) => {
     await demoLogin(page);
@@ -150,17 +155,11 @@ journeys('a bill made offline from the data kept on the phone', (journey) => {
     const keeper = (await visible(page, '[data-test=member-row] .md-row__name').first().textContent())!.trim();
     await visible(page, '[data-test=member-row]').first().click();
     await waitForRoute(page, 'pages/bill/instore');
-    await button(page, '选择产品').click();
-    await waitForRoute(page, 'pages/goods/list');
-    // a keyword is looked for among the kept rows
-    await field(page, '产品名称|品种|规格|客户').fill('80#');
-    await expect.poll(() => visible(page, '[data-test=goods-row]').count()).toBe(1);
-    await visible(page, '[data-test=goods-row]').filter({ hasText: '规格：80#' }).getByPlaceholder('填写件数').fill('2');
-    await button(page, '选好了(1)').click();
-    await waitForRoute(page, 'pages/bill/instore');
-    await visible(page, '[data-test=bill-line]').first().locator('.van-field').filter({ hasText: '存货位置' }).click();
-    await page.locator('.van-picker-column__item').filter({ visible: true, hasText: 'A区1排' }).click();
-    await button(page, '确认').click();
+    await pickLineOnRack(page, 2, async () => {
+      // a keyword is looked for among the kept rows
+      await field(page, '产品名称|品种|规格|客户').fill('80#');
+      await expect.poll(() => visible(page, '[data-test=goods-row]').count()).toBe(1);
+    });
     await field(page, '备注(最多输入200字)').fill('离线从头开的入库单');
     await button(page, '保存').click();
     await shows(text(page, '已保存，待上传'));

@@ -34,15 +34,14 @@ export async function billCompany(svc: TestService, name = '账本冷库'): Prom
   const db = svc.database.db;
   const stores: BillCompany['stores'] = [];
   for (const n of [1, 2]) {
-    await ok('Warehouse/Add', { whCode: `W${n}`, whName: `${n}号库` });
-    const w = await db.selectFrom('warehouse').select('id').where('tenantId', '=', c.tenantId).where('whCode', '=', `W${n}`).executeTakeFirstOrThrow();
+    const id = await addWarehouse(svc, c, `W${n}`, `${n}号库`);
     const racks: { id: number; name: string }[] = [];
     for (const r of ['A1', 'B2']) {
-      await ok('WarehouseRack/Post', { id: 0, storeId: w.id, rackName: r });
-      const rack = await db.selectFrom('warehouseRack').select('id').where('storeId', '=', w.id).where('rackName', '=', r).executeTakeFirstOrThrow();
+      await ok('WarehouseRack/Post', { id: 0, storeId: id, rackName: r });
+      const rack = await db.selectFrom('warehouseRack').select('id').where('storeId', '=', id).where('rackName', '=', r).executeTakeFirstOrThrow();
       racks.push({ id: rack.id, name: r });
     }
-    stores.push({ id: w.id, name: `${n}号库`, racks });
+    stores.push({ id, name: `${n}号库`, racks });
   }
   const classId = (await svc.call('ProductCategory/GetList', {}, c.token)).data[0].children[0].id;
   const skus: BillCompany['skus'] = [];
@@ -65,6 +64,13 @@ export async function billCompany(svc: TestService, name = '账本冷库'): Prom
   const m = await db.selectFrom('material').select('id').where('tenantId', '=', c.tenantId).where('code', '=', 'M1').executeTakeFirstOrThrow();
   await db.updateTable('company').set({ isOpenRack: 1 }).where('id', '=', c.tenantId).execute();
   return { ...c, owners, stores, skus, materialId: m.id };
+}
+
+/** Adds a warehouse to the company through the service; answers its id. */
+export async function addWarehouse(svc: TestService, c: { tenantId: number; token: string }, whCode: string, whName: string): Promise<number> {
+  expect(await svc.call('Warehouse/Add', { whCode, whName }, c.token), 'Warehouse/Add').toMatchObject({ code: 200 });
+  const w = await svc.database.db.selectFrom('warehouse').select('id').where('tenantId', '=', c.tenantId).where('whCode', '=', whCode).executeTakeFirstOrThrow();
+  return w.id;
 }
 
 type Sku = BillCompany['skus'][number][number];

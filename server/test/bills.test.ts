@@ -1,6 +1,6 @@
 import { beforeAll, expect, it } from 'vitest';
 import { eachEngine, type TestService } from './helpers.js';
-import { billCompany, inBody, ledgerSnapshot, onHand, outBody, rid, type BillCompany } from './bill-fixtures.js';
+import { addWarehouse, billCompany, inBody, ledgerSnapshot, onHand, outBody, rid, type BillCompany } from './bill-fixtures.js';
 import { dayCode } from '../src/domain/time.js';
 
 eachEngine('bills: posting', (use) => {
@@ -329,13 +329,12 @@ eachEngine('bills: posting', (use) => {
     await svc.database.db.updateTable('company').set({ isOpenRack: 0 }).where('id', '=', c.tenantId).execute();
     const sku = c.skus[0][0];
     for (let i = 0; i < 15; i++) {
-      await svc.call('Warehouse/Add', { whCode: `D${i}`, whName: `删${i}` }, c.token);
-      const w = await svc.database.db.selectFrom('warehouse').select('id').where('tenantId', '=', c.tenantId).where('whCode', '=', `D${i}`).executeTakeFirstOrThrow();
+      const storeId = await addWarehouse(svc, c, `D${i}`, `删${i}`);
       const [posted, deleted] = await Promise.all([
-        svc.call('Bill/PostInStore', inBody(c, [{ sku, count: 1 }], { storeId: w.id }), c.token),
-        svc.call('Warehouse/Delete', { id: w.id }, c.token),
+        svc.call('Bill/PostInStore', inBody(c, [{ sku, count: 1 }], { storeId }), c.token),
+        svc.call('Warehouse/Delete', { id: storeId }, c.token),
       ]);
-      const held = await onHand(svc, c.tenantId, sku.skuId, w.id, 0);
+      const held = await onHand(svc, c.tenantId, sku.skuId, storeId, 0);
       // never both: stock in a warehouse that is gone could not be taken out again
       expect(deleted.code === 200 && held > 0, `round ${i}: post ${posted.code}, delete ${deleted.code}`).toBe(false);
       // one of the two wins: the post, and the delete is refused; or the delete, and the post finds no warehouse
@@ -348,16 +347,15 @@ eachEngine('bills: posting', (use) => {
     await svc.database.db.updateTable('company').set({ isOpenRack: 0 }).where('id', '=', c.tenantId).execute();
     const sku = c.skus[0][0];
     for (let i = 0; i < 15; i++) {
-      await svc.call('Warehouse/Add', { whCode: `V${i}`, whName: `废${i}` }, c.token);
-      const w = await svc.database.db.selectFrom('warehouse').select('id').where('tenantId', '=', c.tenantId).where('whCode', '=', `V${i}`).executeTakeFirstOrThrow();
-      expect((await svc.call('Bill/PostInStore', inBody(c, [{ sku, count: 1 }], { storeId: w.id }), c.token)).code).toBe(200);
-      const out = await svc.call('Bill/PostOutStore', outBody(c, [{ sku, places: [{ storeId: w.id, rackId: 0, out: 1 }] }]), c.token);
+      const storeId = await addWarehouse(svc, c, `V${i}`, `废${i}`);
+      expect((await svc.call('Bill/PostInStore', inBody(c, [{ sku, count: 1 }], { storeId }), c.token)).code).toBe(200);
+      const out = await svc.call('Bill/PostOutStore', outBody(c, [{ sku, places: [{ storeId, rackId: 0, out: 1 }] }]), c.token);
       expect(out.code).toBe(200);
       const [voided, deleted] = await Promise.all([
         svc.call('Bill/CancelOrDeleteBill', { action: 1, inOutType: 2, reason: '错单', billCode: out.data.billCode }, c.token),
-        svc.call('Warehouse/Delete', { id: w.id }, c.token),
+        svc.call('Warehouse/Delete', { id: storeId }, c.token),
       ]);
-      const held = await onHand(svc, c.tenantId, sku.skuId, w.id, 0);
+      const held = await onHand(svc, c.tenantId, sku.skuId, storeId, 0);
       // the void puts the piece back: never into a warehouse that is gone
       expect(deleted.code === 200 && held > 0, `round ${i}: void ${voided.code}, delete ${deleted.code}`).toBe(false);
       expect([voided.code, deleted.code], `round ${i}`).toEqual(voided.code === 200 ? [200, 1005] : [1009, 200]);

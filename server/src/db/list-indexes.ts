@@ -161,8 +161,8 @@ export const LIST_COUNT_STRIPES = 4;
 export const listTotal = (db: Kysely<any>, table: string, tenantId: unknown) =>
   db.selectFrom('listCount').select(sql<number>`sum(n)`.as('n')).where('tbl', '=', table).where('tenantId', '=', tenantId as number);
 
-/** PostgreSQL: the trigger function that keeps `table`'s count, over `stripes` rows per company. */
-export async function pgListCountFunction(db: Kysely<any>, table: string, stripes: number): Promise<void> {
+/** The statements that count a row of `table` in (`add`) and out (`sub`), over `stripes` rows per company. */
+function countStatements(table: string, stripes: number) {
   const key = stripes > 1 ? ', stripe' : '';
   const stripe = (row: string) => (stripes > 1 ? `, ${row}.id % ${stripes}` : '');
   const add = (row: string) =>
@@ -174,6 +174,12 @@ export async function pgListCountFunction(db: Kysely<any>, table: string, stripe
       ? `insert into "listCount" (tbl, "tenantId", n, stripe) values ('${table}', ${row}."tenantId", -1${stripe(row)})
          on conflict (tbl, "tenantId", stripe) do update set n = "listCount".n - 1`
       : `update "listCount" set n = n - 1 where tbl = '${table}' and "tenantId" = ${row}."tenantId"`;
+  return { add, sub };
+}
+
+/** PostgreSQL: the trigger function that keeps `table`'s count, over `stripes` rows per company. */
+export async function pgListCountFunction(db: Kysely<any>, table: string, stripes: number): Promise<void> {
+  const { add, sub } = countStatements(table, stripes);
   await sql
     .raw(
       `create or replace function "${table}_list_count"() returns trigger language plpgsql as $$
@@ -202,20 +208,16 @@ export async function createListCount(db: Kysely<any>, engine: Engine, table: st
   const t = q(table);
   const run = (text: string) => sql.raw(text).execute(db);
   await run(`insert into "listCount" (tbl, "tenantId", n) select '${table}', "tenantId", count(*) from ${t} where deleted = 0 group by "tenantId"`);
+  const moved = `(old.deleted = 0) <> (new.deleted = 0) or old."tenantId" <> new."tenantId"`;
   if (engine === 'postgres') {
     // once the counts are striped (migration 075), a new count's triggers write stripes too
     const { rows } = await sql<{ n: number }>`select count(*)::int as n from information_schema.columns where table_schema = current_schema() and table_name = 'listCount' and column_name = 'stripe'`.execute(db);
     await pgListCountFunction(db, table, rows[0].n > 0 ? LIST_COUNT_STRIPES : 1);
-    const moved = `(old.deleted = 0) <> (new.deleted = 0) or old."tenantId" <> new."tenantId"`;
     await run(`create trigger "${table}_list_count_id" after insert or delete on ${t} for each row execute function "${table}_list_count"()`);
     await run(`create trigger "${table}_list_count_u" after update of deleted, "tenantId" on ${t} for each row when (${moved}) execute function "${table}_list_count"()`);
     return;
   }
-  const add = (row: string) =>
-    `insert into "listCount" (tbl, "tenantId", n) values ('${table}', ${row}."tenantId", 1)
-     on conflict (tbl, "tenantId") do update set n = "listCount".n + 1`;
-  const sub = (row: string) => `update "listCount" set n = n - 1 where tbl = '${table}' and "tenantId" = ${row}."tenantId"`;
-  const moved = `(old.deleted = 0) <> (new.deleted = 0) or old."tenantId" <> new."tenantId"`;
+  const { add, sub } = countStatements(table, 1);
   await run(`create trigger "${table}_list_count_ai" after insert on ${t} when new.deleted = 0 begin ${add('new')}; end`);
   await run(`create trigger "${table}_list_count_au" after update of deleted, "tenantId" on ${t} when ${moved} begin
     ${sub('old')} and old.deleted = 0;

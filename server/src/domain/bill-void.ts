@@ -189,8 +189,6 @@ export async function voidBill(ctx: Ctx, q: { billCode: string; inOutType: numbe
 export async function deleteBill(ctx: Ctx, q: { billCode: string; inOutType: number }): Promise<void> {
   const user = ctx.user;
   const dropped = await ctx.write(async (tx, t) => {
-    // as a post does: a void puts pieces back, so a delete that asks whether stock is held waits for it
-    if (ctx.database.engine === 'postgres') await sharePlaces.execute(tx, { tenantId: t.tenantId });
     const b = await t.selectFrom('bill').select(['id', 'kind', 'status']).where('billCode', '=', q.billCode).where('deleted', '=', 0).executeTakeFirst();
     if (!b || b.kind !== q.inOutType) throw fail('BillNotFound');
     const r = await t.updateTable('bill').set({ deleted: 1 }).where('id', '=', Number(b.id)).where('status', '=', 9).where('deleted', '=', 0).executeTakeFirst();

@@ -682,7 +682,6 @@ async function writeBill(tx: Kysely<DB>, engine: Engine, user: CurrentUser, p: P
   return { billId, billCode, shareSign: sign };
 }
 
-
 // PostgreSQL: the code of a committed bill, given now to it and to every bill of its kind waiting for
 // one (migration 077), outside any transaction so the counter is held only by that statement.
 const giveCodes = precompiled(

@@ -28,7 +28,6 @@ const STATUS_TEXT: Record<number, string> = { 1: '待提交', 3: '已装车', 4:
 
 const jin = (milli: number | string) => Number(milli) / 1000;
 
-
 /** The leading part of an address up to and including its first "市", or "". */
 export const cityOf = (addr: string) => {
   const at = addr.indexOf('市');
